@@ -1,0 +1,45 @@
+// Bundle budget: what the first screen loads, and the largest page chunk, gzip-compressed.
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
+
+const FIRST_SCREEN_BUDGET = 120 * 1024
+const HOME_PAGE = 'src/pages/index/index.vue'
+
+const outDir = await mkdtemp(join(tmpdir(), 'drevana-bench-'))
+try {
+  await build({ logLevel: 'warn', build: { outDir, manifest: true, emptyOutDir: true } })
+  const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+
+  const firstScreen = new Set([...staticClosure(manifest, 'index.html'), ...staticClosure(manifest, HOME_PAGE)])
+  const js = [...firstScreen].filter((f) => f.endsWith('.js'))
+  const css = [...firstScreen].filter((f) => f.endsWith('.css'))
+  const jsSize = await gzipSize(outDir, js)
+  const cssSize = await gzipSize(outDir, css)
+
+  const entryFiles = staticClosure(manifest, 'index.html')
+  const pageChunks = await Promise.all(
+    Object.entries(manifest)
+      .filter(([key]) => key.startsWith('src/pages/'))
+      .map(async ([key]) => {
+        const own = [...staticClosure(manifest, key)].filter((f) => !entryFiles.has(f))
+        return { key, size: await gzipSize(outDir, own) }
+      }),
+  )
+  pageChunks.sort((a, b) => b.size - a.size)
+  const largest = pageChunks[0]
+
+  console.log('bundle (gzip)')
+  console.log(`  first screen JavaScript  ${kb(jsSize)}  (${js.length} files)`)
+  console.log(`  first screen CSS         ${kb(cssSize)}  (${css.length} files)`)
+  console.log(`  first screen in all      ${kb(jsSize + cssSize)}  budget ${kb(FIRST_SCREEN_BUDGET)}`)
+  if (largest) console.log(`  largest page chunk       ${kb(largest.size)}  ${largest.key}`)
+  if (jsSize + cssSize > FIRST_SCREEN_BUDGET) {
+    console.log('  OVER BUDGET: the first screen')
+    process.exitCode = 1
+  }
+} finally {
+  await rm(outDir, { recursive: true, force: true })
+}

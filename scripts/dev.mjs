@@ -1,0 +1,14 @@
+// The server and Vite's dev server side by side; Vite proxies the API, uploads and the chat socket to the server.
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const children = [
+  spawn(process.execPath, ['--import', 'tsx', '--watch', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' }),
+  spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1'], { cwd: root, stdio: 'inherit' }),
+]
+const stop = () => children.forEach((c) => c.kill('SIGTERM'))
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+for (const c of children) c.on('exit', (code) => { stop(); process.exitCode = code ?? 0 })

@@ -1,0 +1,94 @@
+import { BASE_URL } from '@/app/config'
+import { msg } from '@/app/msg'
+import { http, NETWORK_TIMEOUT, type HttpResponse, type UploadRequest } from '@/platform/http'
+import { ui } from '@/platform/ui'
+import { currentTokens, isOk, readEnvelope, transportFailure } from './client'
+import { ApiFailure, type Reply } from './types'
+
+type Picked = Blob | string
+
+export interface VideoUpload {
+  video_url: string
+  fengmian: string
+}
+
+// Every upload carries the tokens, also from the screens that were once allowed to send none:
+// the server accepts files only from a logged-in user.
+async function send(path: string, file: Picked, fieldName: string, formData?: Record<string, string>): Promise<{ reply: Reply; status: number }> {
+  const { USER_TOKEN, TOKEN } = currentTokens()
+  const req: UploadRequest = {
+    url: BASE_URL + path,
+    file,
+    fieldName,
+    headers: { TOKEN, USER_TOKEN },
+    formData,
+    timeout: NETWORK_TIMEOUT,
+  }
+  let res: HttpResponse
+  try {
+    res = await http.upload(req)
+  } catch (err) {
+    throw transportFailure(err)
+  }
+  if (res.status < 200 || res.status > 299) throw new ApiFailure('http', res.status, `HTTP ${res.status}`)
+  const reply = readEnvelope(res)
+  if (!reply) throw new ApiFailure('parse', res.status, 'unreadable upload reply')
+  return { reply, status: res.status }
+}
+
+function refused({ reply, status }: { reply: Reply; status: number }, fallback: string): ApiFailure {
+  return new ApiFailure('refused', status, typeof reply.msg === 'string' && reply.msg ? reply.msg : fallback)
+}
+
+/**
+ * Uploads one picture and resolves with its stored path (relative to IMG_URL).
+ * The chat takes the path only from a successful reply; the form screens take `data` whatever the code,
+ * but a reply without a path is a failure everywhere. Rejects with an ApiFailure.
+ */
+export async function uploadImage(file: Picked, options: { chat?: boolean } = {}): Promise<string> {
+  const answer = await send('common/upLoadImageFile', file, 'img', options.chat ? { width: '', height: '' } : undefined)
+  const { data } = answer.reply
+  if (options.chat && !isOk(answer.reply)) throw refused(answer, 'upload refused')
+  if (typeof data !== 'string' || data === '') throw refused(answer, 'no stored path')
+  return data
+}
+
+export function hideLoading(): void {
+  ui.hideLoading()
+}
+
+/**
+ * The upload step of a form with pictures: shows the blocking loading indicator with `loadingText`, uploads every
+ * new picture at once, and resolves with the stored paths in screen order joined with "," ("" for none).
+ * Pictures already stored (a path beginning with "/static") are reused as they are.
+ *
+ * On success the indicator stays up: the caller submits and calls `hideLoading` when that reply arrives.
+ * On any failed upload it resolves with null, after hiding the indicator and toasting "上传失败，请重试";
+ * the caller then releases its double-tap guard. It never rejects.
+ */
+export async function uploadPictures(pictures: ReadonlyArray<Picked>, loadingText: string): Promise<string | null> {
+  ui.showLoading({ title: loadingText, mask: true })
+  try {
+    const paths = await Promise.all(
+      pictures.map((p) => (typeof p === 'string' && p.startsWith('/static') ? p : uploadImage(p))),
+    )
+    return paths.join(',')
+  } catch {
+    ui.hideLoading()
+    msg('上传失败，请重试')
+    return null
+  }
+}
+
+/** Uploads a buy request's video; resolves with the stored video path and its cover picture. */
+export async function uploadVideo(file: Picked): Promise<VideoUpload> {
+  const answer = await send('upload/upload_do', file, 'file')
+  const { data } = answer.reply
+  if (typeof data === 'object' && data !== null) {
+    const { video_url, fengmian } = data as Record<string, unknown>
+    if (typeof video_url === 'string' && video_url !== '') {
+      return { video_url, fengmian: typeof fengmian === 'string' ? fengmian : '' }
+    }
+  }
+  throw refused(answer, 'no stored video')
+}

@@ -1,0 +1,48 @@
+import type { Component } from 'vue'
+
+export interface PageStyle {
+  /** the page's own pull-down refresh (circular spinner) */
+  pullDownRefresh?: boolean
+  /** a system title bar drawn above the page instead of the page's own */
+  navigationBar?: { title: string; shareButton?: boolean }
+  /** no bounce when scrolling past the ends */
+  noBounce?: boolean
+}
+
+export interface PageDef {
+  path: string
+  load: () => Promise<{ default: Component }>
+  style?: PageStyle
+}
+
+export interface TabDef {
+  path: string
+  text: string
+  icon: string
+  activeIcon: string
+}
+
+export const HOME = '/pages/index/index'
+
+export const tabBar: readonly TabDef[] = [
+  { path: HOME, text: '首页', icon: 'static/tab1.svg', activeIcon: 'static/tab1-act.svg' },
+  { path: '/pages/index/cate', text: '分类', icon: 'static/tab2.svg', activeIcon: 'static/tab2-act.svg' },
+  { path: '/pages/msg/my_msg', text: '消息', icon: 'static/tab3.svg', activeIcon: 'static/tab3-act.svg' },
+  { path: '/pages/index/car', text: '购物车', icon: 'static/tab4.svg', activeIcon: 'static/tab4-act.svg' },
+  { path: '/pages/user/user', text: '我的', icon: 'static/tab5.svg', activeIcon: 'static/tab5-act.svg' },
+]
+
+// Each page is its own chunk; a page joins this table when it is built.
+export const pages: readonly PageDef[] = [
+  { path: HOME, load: () => import('@/pages/index/index.vue'), style: { pullDownRefresh: true } },
+  { path: '/pages/index/cate', load: () => import('@/pages/index/cate.vue') },
+  { path: '/pages/msg/my_msg', load: () => import('@/pages/msg/my_msg.vue') },
+  { path: '/pages/index/car', load: () => import('@/pages/index/car.vue'), style: { pullDownRefresh: true } },
+  { path: '/pages/user/user', load: () => import('@/pages/user/user.vue'), style: { pullDownRefresh: true } },
+]
+
+const byPath = new Map(pages.map((p) => [p.path, p]))
+
+export function findPage(path: string): PageDef | undefined {
+  return byPath.get(path)
+}

@@ -1,0 +1,18 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './app/App.vue'
+import { installGlobals } from './app/globals'
+import { onLaunch } from './app/launch'
+import { startNetworkMonitor } from './app/network-monitor'
+import { tabBar } from './app/pages'
+import { installPageStack, PageStack } from './platform/router'
+
+const app = createApp(App)
+app.use(createPinia())
+installGlobals(app)
+startNetworkMonitor()
+
+const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), history: true }))
+onLaunch()
+stack.start(location.hash.slice(1) || undefined)
+app.mount('#app')

@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import App from '@/app/App.vue'
+import { tabBar } from '@/app/pages'
+import { installPageStack, PageStack } from '@/platform/router'
+import { useStore } from '@/store'
+import { fakeApi } from '../fake-api'
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+function shell(url?: string) {
+  const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path) }))
+  stack.start(url)
+  return { stack, wrapper: mount(App, { attachTo: document.body }) }
+}
+
+describe('app shell', () => {
+  it('draws the five tabs in order and marks the current one', async () => {
+    const { wrapper } = shell()
+    await settle()
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map((t) => t.text())).toEqual(['首页', '分类', '消息', '购物车', '我的'])
+    expect(tabs.map((t) => t.attributes('aria-selected'))).toEqual(['true', 'false', 'false', 'false', 'false'])
+    await tabs[3].trigger('click')
+    await settle()
+    expect(wrapper.findAll('[role="tab"]')[3].attributes('aria-selected')).toBe('true')
+    expect(wrapper.find('[data-page="/pages/index/car"]').isVisible()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a page gets its load hook once mounted: the user tab refreshes the logged-in user', async () => {
+    const api = fakeApi().on('user/getUserInfo', { code: 1, msg: '', data: { userinfo: { user_nickname: '井队采购-王工', head_img: '' } } })
+    const store = useStore()
+    store.IS_LOGIN(true)
+    store.SET_USER_TOKEN('tok')
+    const { stack, wrapper } = shell()
+    stack.switchTab('/pages/user/user')
+    await vi.waitFor(() => expect(api.calls('user/getUserInfo')).toHaveLength(1))
+    await settle()
+    expect(wrapper.find('[data-page="/pages/user/user"]').text()).toContain('井队采购-王工')
+    wrapper.unmount()
+  })
+
+  it('an unknown page opens our own not-found page above home, without the tab bar', async () => {
+    const { wrapper } = shell('/pages/nowhere/page?id=1')
+    await settle()
+    const top = wrapper.find('[data-page="/pages/nowhere/page"]')
+    expect(top.text()).toContain('页面不存在')
+    expect(wrapper.find('[role="tablist"]').isVisible()).toBe(false)
+    wrapper.unmount()
+  })
+})

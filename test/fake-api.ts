@@ -1,0 +1,165 @@
+import { BASE_URL } from '@/app/config'
+import { setHttpTransport, TransportError, type HttpResponse, type HttpTransport, type UploadRequest } from '@/platform/http'
+import type { Reply } from '@/api/types'
+
+/** A scripted answer other than a plain JSON reply. */
+export class Answer {
+  constructor(readonly produce: () => HttpResponse | Promise<HttpResponse>) {}
+}
+
+/** HTTP status outside 200–299, with an optional body. */
+export const httpError = (status: number, text = ''): Answer => new Answer(() => ({ status, text }))
+/** A body as given, e.g. one that is not JSON. */
+export const rawReply = (text: string, status = 200): Answer => new Answer(() => ({ status, text }))
+export const networkError = (): Answer =>
+  new Answer(() => {
+    throw new TransportError('network', 'fake network down')
+  })
+export const timeoutError = (): Answer =>
+  new Answer(() => {
+    throw new TransportError('timeout', 'fake time-out')
+  })
+
+export type Outcome = Reply | Answer
+export type Script = Outcome | ((call: FakeCall) => Outcome | Promise<Outcome>)
+
+export interface FakeCall {
+  kind: 'request' | 'upload'
+  /** relative to BASE_URL, without query string */
+  path: string
+  method: 'GET' | 'POST'
+  /** decoded form parameters (query string for GET, body for POST) */
+  params: Record<string, string>
+  headers: Record<string, string>
+  url: string
+  timeout: number
+  /** uploads only */
+  fieldName?: string
+  file?: Blob | string
+  formData?: Record<string, string>
+  /** set while the call is held: answers it */
+  respond?: (outcome: Outcome) => void
+  answered: boolean
+}
+
+const HOLD = Symbol('hold')
+
+export interface FakeApi {
+  /** Answers every later call to `path` with the script (replaces an earlier one). */
+  on(path: string, script: Script): FakeApi
+  /** Keeps every later call to `path` in flight until the test answers it with `call.respond(...)`. */
+  hold(path: string): FakeApi
+  /** Calls recorded so far, of one path or of all. */
+  calls(path?: string): FakeCall[]
+  last(path: string): FakeCall
+  /** Held calls not yet answered. */
+  pending(path?: string): FakeCall[]
+  /** Requests to paths nothing was scripted for. */
+  readonly unknown: FakeCall[]
+}
+
+function decode(query: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(query))
+}
+
+function toResponse(outcome: Outcome): Promise<HttpResponse> {
+  if (outcome instanceof Answer) return Promise.resolve().then(outcome.produce)
+  return Promise.resolve({ status: 200, text: JSON.stringify(outcome) })
+}
+
+let current: FakeApi | null = null
+
+/** Installs a fresh fake transport; every path must be scripted before it is called. */
+export function fakeApi(): FakeApi {
+  const scripts = new Map<string, Script | typeof HOLD>()
+  const recorded: FakeCall[] = []
+  const unknown: FakeCall[] = []
+
+  function answer(call: FakeCall): Promise<HttpResponse> {
+    recorded.push(call)
+    const script = scripts.get(call.path)
+    if (script === undefined) {
+      unknown.push(call)
+      return Promise.reject(new TransportError('network', `fake api: nothing scripted for ${call.method} ${call.path}`))
+    }
+    if (script === HOLD) {
+      return new Promise<HttpResponse>((resolve, reject) => {
+        call.respond = (outcome) => {
+          call.answered = true
+          toResponse(outcome).then(resolve, reject)
+        }
+      })
+    }
+    call.answered = true
+    if (typeof script === 'function') return Promise.resolve(call).then(script).then(toResponse)
+    return toResponse(script)
+  }
+
+  function split(url: string): { path: string; query: string } {
+    if (!url.startsWith(BASE_URL)) throw new Error(`fake api: ${url} is not under ${BASE_URL}`)
+    const [path, query = ''] = url.slice(BASE_URL.length).split('?', 2)
+    return { path, query }
+  }
+
+  const transport: HttpTransport = {
+    request(req) {
+      const { path, query } = split(req.url)
+      return answer({
+        kind: 'request',
+        path,
+        method: req.method,
+        params: decode(req.method === 'GET' ? query : (req.body ?? '')),
+        headers: { ...req.headers },
+        url: req.url,
+        timeout: req.timeout,
+        answered: false,
+      })
+    },
+    upload(req: UploadRequest) {
+      const { path, query } = split(req.url)
+      return answer({
+        kind: 'upload',
+        path,
+        method: 'POST',
+        params: decode(query),
+        headers: { ...req.headers },
+        url: req.url,
+        timeout: req.timeout,
+        fieldName: req.fieldName,
+        file: req.file,
+        formData: req.formData ? { ...req.formData } : undefined,
+        answered: false,
+      })
+    },
+  }
+
+  const api: FakeApi = {
+    on(path, script) {
+      scripts.set(path, script)
+      return api
+    },
+    hold(path) {
+      scripts.set(path, HOLD)
+      return api
+    },
+    calls: (path) => (path === undefined ? [...recorded] : recorded.filter((c) => c.path === path)),
+    last(path) {
+      const found = recorded.filter((c) => c.path === path).at(-1)
+      if (!found) throw new Error(`fake api: no call to ${path}`)
+      return found
+    },
+    pending: (path) => recorded.filter((c) => c.respond && !c.answered && (path === undefined || c.path === path)),
+    unknown,
+  }
+  setHttpTransport(transport)
+  current = api
+  return api
+}
+
+/** Throws when the current fake was asked for a path nothing was scripted for; run after each test. */
+export function verifyFakeApi(): void {
+  const missed = current?.unknown ?? []
+  if (missed.length) {
+    throw new Error(`fake api: unscripted calls: ${missed.map((c) => `${c.method} ${c.path}`).join(', ')}`)
+  }
+}
