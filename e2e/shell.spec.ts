@@ -49,3 +49,14 @@ test('a page that is not built yet shows our own not-found page, and its way hom
   await expect(top).toHaveCount(0)
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
 })
+
+test('losing the network shows "网络异常" on the same screen, and regaining it names the network', async ({ page, context }) => {
+  await page.goto('/#/pages/index/cate')
+  await expect(page.locator('[data-page="/pages/index/cate"]')).toBeVisible()
+  await context.setOffline(true)
+  await expect(page.locator('.van-toast')).toHaveText('网络异常')
+  await expect(page.locator('[data-page="/pages/index/cate"]')).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.locator('.van-toast')).toHaveText(/^当前使用:\S+网络$/)
+  await expect(page).toHaveURL(/#\/pages\/index\/cate$/)
+})

@@ -1,0 +1,134 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  publicUrl: string
+  sandbox: boolean
+  demoPassword: string
+  distDir: string
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+interface Setting<K extends keyof Config> {
+  env: string
+  description: string
+  fallback: string
+  parse(raw: string): Config[K]
+}
+
+const serverDir = path.dirname(fileURLToPath(import.meta.url))
+
+function bad(env: string, raw: string, expected: string): never {
+  throw new ConfigError(`Setting ${env}="${raw}" is invalid: expected ${expected}.`)
+}
+
+const onWords = new Set(['1', 'true', 'on', 'yes'])
+const offWords = new Set(['0', 'false', 'off', 'no'])
+
+/** Every setting the server reads, with its documented default. */
+export const settings: { [K in keyof Config]: Setting<K> } = {
+  port: {
+    env: 'PORT',
+    description: 'TCP port of the web server (0 picks a free port)',
+    fallback: '8080',
+    parse(raw) {
+      if (!/^\d+$/.test(raw)) bad('PORT', raw, 'a whole number from 0 to 65535')
+      const port = Number(raw)
+      if (port > 65535) bad('PORT', raw, 'a whole number from 0 to 65535')
+      return port
+    },
+  },
+  host: {
+    env: 'HOST',
+    description: 'network address to listen on',
+    fallback: '127.0.0.1',
+    parse(raw) {
+      const host = raw.trim()
+      if (host === '' || /\s/.test(host)) bad('HOST', raw, 'a host name or IP address')
+      return host
+    },
+  },
+  dataDir: {
+    env: 'DATA_DIR',
+    description: 'folder of the database file and the uploads, created when missing',
+    fallback: './data',
+    parse(raw) {
+      if (raw.trim() === '') bad('DATA_DIR', raw, 'a folder path')
+      return path.resolve(raw)
+    },
+  },
+  publicUrl: {
+    env: 'PUBLIC_URL',
+    description: 'public root address of the server, e.g. https://shop.example.com; empty = taken from each request',
+    fallback: '',
+    parse(raw) {
+      const value = raw.trim()
+      if (value === '') return ''
+      let url: URL
+      try {
+        url = new URL(value)
+      } catch {
+        bad('PUBLIC_URL', raw, 'an http:// or https:// address')
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') bad('PUBLIC_URL', raw, 'an http:// or https:// address')
+      return value.replace(/\/+$/, '')
+    },
+  },
+  sandbox: {
+    env: 'SANDBOX',
+    description: 'sandbox payment, social login and SMS outbox; "0", "false" or "off" switch it off',
+    fallback: 'on',
+    parse(raw) {
+      const word = raw.trim().toLowerCase()
+      if (onWords.has(word)) return true
+      if (offWords.has(word)) return false
+      return bad('SANDBOX', raw, 'one of 1, true, on, yes, 0, false, off, no')
+    },
+  },
+  demoPassword: {
+    env: 'DEMO_PASSWORD',
+    description: 'login password of the demo buyers 13800000001 and 13800000002 (set before the first start)',
+    fallback: 'drevana123',
+    parse(raw) {
+      // The app's login form only accepts 6 to 12 characters, so any other demo password could never be typed in.
+      if (raw.length < 6 || raw.length > 12 || /\s/.test(raw)) {
+        throw new ConfigError('Setting DEMO_PASSWORD is invalid: expected 6 to 12 characters without spaces.')
+      }
+      return raw
+    },
+  },
+  distDir: {
+    env: 'DIST_DIR',
+    description: 'folder of the built app (npm run build), served at /',
+    fallback: path.resolve(serverDir, '../dist'),
+    parse(raw) {
+      if (raw.trim() === '') bad('DIST_DIR', raw, 'a folder path')
+      return path.resolve(raw)
+    },
+  },
+}
+
+function read<K extends keyof Config>(s: Setting<K>, env: Env): Config[K] {
+  const raw = env[s.env]
+  return s.parse(raw === undefined || raw === '' ? s.fallback : raw)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: read(settings.port, env),
+    host: read(settings.host, env),
+    dataDir: read(settings.dataDir, env),
+    publicUrl: read(settings.publicUrl, env),
+    sandbox: read(settings.sandbox, env),
+    demoPassword: read(settings.demoPassword, env),
+    distDir: read(settings.distDir, env),
+  }
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { migrations } from './migrations'
+import type { Database } from './schema'
+
+export type DB = Kysely<Database>
+
+export const DATABASE_FILE = 'drevana.db'
+
+export interface Store {
+  db: DB
+  close(): Promise<void>
+}
+
+/** Opens (creating when missing) the database in dataDir and brings its schema up to date. */
+export async function openStore(dataDir: string): Promise<Store> {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  // The operator CLI may write while the server runs; wait for its lock instead of failing at once.
+  sqlite.pragma('busy_timeout = 5000')
+
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  try {
+    await migrate(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return { db, close: () => db.destroy() }
+}
+
+export async function migrate(db: DB): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error })
+  }
+}

@@ -1,0 +1,82 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** Times are whole seconds since the epoch; money is whole fen. */
+export interface UsersTable {
+  id: Generated<number>
+  /** null only for platform accounts that never log in with a phone, such as the customer-service desk */
+  mobile: string | null
+  password_hash: string
+  pay_password_hash: string | null
+  nickname: string
+  head_img: string
+  /** 0 not given, 1 male, 2 female */
+  sex: Generated<number>
+  birthday: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  address: Generated<string>
+  level: Generated<number>
+  points: Generated<number>
+  balance_fen: Generated<number>
+  credit_quota_fen: Generated<number>
+  /** merchant application state; null when the user never applied */
+  shop_status: number | null
+  /** 'buyer' or 'service' */
+  role: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface UserTokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface ArticlesTable {
+  id: number
+  title: string
+  content: string
+  updated_at: number
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>
+  version: string
+  /** path of the update package relative to the image base address; empty for the version the app ships with */
+  package_path: string
+  notes: string
+  published_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  /** 'image', 'video' or 'cover' */
+  kind: string
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface Database {
+  users: UsersTable
+  user_tokens: UserTokensTable
+  articles: ArticlesTable
+  app_versions: AppVersionsTable
+  uploads: UploadsTable
+  meta: MetaTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type NewArticle = Insertable<ArticlesTable>

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import { hashPassword } from '../lib/passwords'
+import { SERVICE_USER_KEY } from '../repos/users'
+import type { DB } from './index'
+import type { Database } from './schema'
+import { seedArticles } from './seed-articles'
+
+/** The version name of the app this server ships with. */
+export const CURRENT_APP_VERSION = '1.4'
+
+export const SEEDED_KEY = 'seeded'
+
+export interface SeedContext {
+  trx: Transaction<Database>
+  demoPassword: string
+  now: number
+}
+
+export interface SeedStep {
+  name: string
+  run(ctx: SeedContext): Promise<void>
+}
+
+export const DEMO_BUYERS = [
+  {
+    mobile: '13800000001',
+    nickname: '井队采购-王工',
+    level: 2,
+    points: 1260,
+    balance_fen: 1_286_050,
+    credit_quota_fen: 5_000_000,
+  },
+  {
+    mobile: '13800000002',
+    nickname: '钻井平台-李工',
+    level: 1,
+    points: 320,
+    balance_fen: 0,
+    credit_quota_fen: 0,
+  },
+] as const
+
+/** Seed steps in order; catalogue, shops and orders join this list as they arrive. */
+export const seedSteps: SeedStep[] = [
+  {
+    name: 'demo buyers',
+    async run({ trx, demoPassword, now }) {
+      for (const buyer of DEMO_BUYERS) {
+        await trx
+          .insertInto('users')
+          .values({
+            ...buyer,
+            password_hash: await hashPassword(demoPassword),
+            pay_password_hash: null,
+            head_img: '',
+            shop_status: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+      }
+    },
+  },
+  {
+    name: 'customer-service desk',
+    async run({ trx, now }) {
+      // Nobody logs in as the desk: its password is random and thrown away.
+      const desk = await trx
+        .insertInto('users')
+        .values({
+          mobile: null,
+          password_hash: await hashPassword(randomBytes(24).toString('base64url')),
+          pay_password_hash: null,
+          nickname: '平台客服',
+          head_img: '',
+          shop_status: null,
+          role: 'service',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('meta').values({ key: SERVICE_USER_KEY, value: String(desk.id) }).execute()
+    },
+  },
+  {
+    name: 'articles',
+    async run({ trx, now }) {
+      await trx
+        .insertInto('articles')
+        .values(seedArticles.map((a) => ({ ...a, updated_at: now })))
+        .execute()
+    },
+  },
+  {
+    name: 'app version',
+    async run({ trx, now }) {
+      await trx
+        .insertInto('app_versions')
+        .values({ version: CURRENT_APP_VERSION, package_path: '', notes: '', published_at: now })
+        .execute()
+    },
+  },
+]
+
+/**
+ * Fills an empty database once. The "seeded" mark is written first, so a second process starting at the same time
+ * waits for the first one's transaction and then finds the mark.
+ */
+export async function seedDatabase(db: DB, demoPassword: string, now: number, steps = seedSteps): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .insertInto('meta')
+      .values({ key: SEEDED_KEY, value: String(now) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
+    for (const step of steps) await step.run({ trx, demoPassword, now })
+    return true
+  })
+}

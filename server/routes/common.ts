@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { requireLogin } from '../lib/auth'
+import { ok } from '../lib/envelope'
+import { sniffImage } from '../lib/file-types'
+import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
+import { nowSeconds } from '../lib/time'
+import { MB, receiveUpload, type UploadRule } from '../lib/uploads'
+import { recordUploads } from '../repos/uploads'
+
+export const IMAGE_RULE: UploadRule = {
+  field: 'img',
+  maxBytes: 5 * MB,
+  sniff: sniffImage,
+  messages: {
+    missing: '请选择要上传的图片',
+    wrongType: '只能上传 JPG、PNG、GIF 或 WebP 格式的图片',
+    tooBig: '图片不能超过5M',
+  },
+}
+
+export default async function commonRoutes(app: FastifyInstance): Promise<void> {
+  // Uploads need a login, so that every stored file has an owner.
+  app.post('/upLoadImageFile', { preHandler: requireLogin }, async (request) => {
+    const now = nowSeconds()
+    const saved = await receiveUpload(request, IMAGE_RULE, uploadRoots(app.config.dataDir).images, now)
+    const path = IMAGE_URL_PREFIX + saved.name
+    await recordUploads(app.db, [
+      { user_id: request.userId, kind: 'image', path, mime: saved.type.mime, size: saved.size, created_at: now },
+    ])
+    return ok(path, '上传成功')
+  })
+}

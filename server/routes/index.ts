@@ -1,0 +1,23 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import articleRoutes from './article'
+import commonRoutes from './common'
+import uploadRoutes from './upload'
+import userRoutes from './user'
+
+/** Endpoint groups by their path segment below /api/. */
+export const routeGroups: Record<string, FastifyPluginAsync> = {
+  user: userRoutes,
+  article: articleRoutes,
+  common: commonRoutes,
+  upload: uploadRoutes,
+}
+
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  // The app sends parameter-less requests without a body; validate them as an empty form.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {}
+  })
+  for (const [group, plugin] of Object.entries(routeGroups)) {
+    await app.register(plugin, { prefix: `/${group}` })
+  }
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify'
+import { requireLogin } from '../lib/auth'
+import { loginRequired, ok } from '../lib/envelope'
+import { CURRENT_APP_VERSION } from '../db/seed'
+import { findUserById, serviceUserId, toUserInfo } from '../repos/users'
+import { latestVersion } from '../repos/versions'
+import { NoParams } from './schemas'
+
+export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/getUserInfo', { schema: { body: NoParams }, preHandler: requireLogin }, async (request) => {
+    const user = await findUserById(app.db, request.userId)
+    if (!user) return loginRequired()
+    return ok({ userinfo: toUserInfo(user, await serviceUserId(app.db)) }, '获取成功')
+  })
+
+  app.post('/getSystemVersion', { schema: { body: NoParams } }, async () => {
+    const latest = await latestVersion(app.db)
+    // is_update_apk is the update package's path below the image base address; empty while nothing is published.
+    return ok({ version: latest?.version ?? CURRENT_APP_VERSION, is_update_apk: latest?.package_path ?? '' }, '获取成功')
+  })
+}

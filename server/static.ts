@@ -1,0 +1,55 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { STORED_IMAGE, STORED_VIDEO, uploadRoots } from './lib/storage'
+
+function uploadHeaders(res: SetHeadersResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff')
+  res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
+}
+
+// Upload names are random and never reused, so a stored file never changes.
+const forever = { maxAge: '365d', immutable: true }
+
+/**
+ * The built app at "/", uploads at "/static/uploads/" and "/video/". Uploads are served only when the name has the
+ * shape the server gives them, so nothing else that may lie in the data folder can be reached.
+ */
+export async function staticFiles(app: FastifyInstance): Promise<void> {
+  const { distDir, dataDir } = app.config
+  const roots = uploadRoots(dataDir)
+
+  await app.register(fastifyStatic, {
+    root: roots.images,
+    prefix: '/static/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    allowedPath: (pathname) => STORED_IMAGE.test(pathname),
+    setHeaders: uploadHeaders,
+    ...forever,
+  })
+  await app.register(fastifyStatic, {
+    root: roots.videos,
+    prefix: '/video/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    allowedPath: (pathname) => STORED_VIDEO.test(pathname),
+    setHeaders: uploadHeaders,
+    ...forever,
+  })
+  await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, dotfiles: 'ignore' })
+
+  const indexFile = path.join(distDir, 'index.html')
+  app.get('/', async (_request, reply) => {
+    // Checked on every request, so that a build made while the server runs is picked up.
+    if (!fs.existsSync(indexFile)) {
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('Drevana server is running, but the app is not built yet: run npm run build, then reload this page.\n')
+    }
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', distDir)
+  })
+}

@@ -1,0 +1,76 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../config'
+import { publicBase } from '../lib/public-url'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+describe('loadConfig', () => {
+  it('gives every setting its default', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      publicUrl: '',
+      sandbox: true,
+      demoPassword: 'drevana123',
+      distDir: path.join(repoRoot, 'dist'),
+    })
+  })
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'var/drevana',
+      PUBLIC_URL: 'https://shop.example.com/',
+      DEMO_PASSWORD: 'secret99',
+      DIST_DIR: '/srv/app',
+    })
+    expect(config).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      dataDir: path.resolve('var/drevana'),
+      publicUrl: 'https://shop.example.com',
+      demoPassword: 'secret99',
+      distDir: '/srv/app',
+    })
+  })
+
+  it.each([
+    ['0', false],
+    ['false', false],
+    ['OFF', false],
+    ['no', false],
+    ['1', true],
+    ['on', true],
+    ['', true],
+  ])('SANDBOX=%j → %s', (value, sandbox) => {
+    expect(loadConfig({ SANDBOX: value }).sandbox).toBe(sandbox)
+  })
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['SANDBOX', 'maybe'],
+    ['PUBLIC_URL', 'ftp://example.com'],
+    ['PUBLIC_URL', 'not a url'],
+    ['DEMO_PASSWORD', '123'],
+    ['HOST', 'two words'],
+  ])('refuses %s=%j with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('publicBase', () => {
+  it.each([
+    ['', { protocol: 'http', host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
+    ['https://shop.example.com', { protocol: 'http', host: '127.0.0.1:8080' }, 'https://shop.example.com'],
+  ])('PUBLIC_URL %j, request to %o → %s', (publicUrl, request, expected) => {
+    expect(publicBase(publicUrl, request)).toBe(expected)
+  })
+})
