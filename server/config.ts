@@ -9,6 +9,7 @@ export interface Config {
   sandbox: boolean
   demoPassword: string
   distDir: string
+  logLevel: string
 }
 
 export class ConfigError extends Error {
@@ -114,7 +115,19 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
       return path.resolve(raw)
     },
   },
+  logLevel: {
+    env: 'LOG_LEVEL',
+    description: 'how much the server logs: fatal, error, warn, info (every request), debug, trace or silent',
+    fallback: 'warn',
+    parse(raw) {
+      const level = raw.trim().toLowerCase()
+      if (!LOG_LEVELS.includes(level)) bad('LOG_LEVEL', raw, LOG_LEVELS.join(', '))
+      return level
+    },
+  },
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function read<K extends keyof Config>(s: Setting<K>, env: Env): Config[K] {
   const raw = env[s.env]
@@ -130,5 +143,6 @@ export function loadConfig(env: Env = process.env): Config {
     sandbox: read(settings.sandbox, env),
     demoPassword: read(settings.demoPassword, env),
     distDir: read(settings.distDir, env),
+    logLevel: read(settings.logLevel, env),
   }
 }

@@ -18,7 +18,7 @@ function shownHost(host: string): string {
 
 async function main(): Promise<void> {
   const config = configOrExit()
-  const app = await buildServer(config, { logger: { level: 'info' } })
+  const app = await buildServer(config, { logger: { level: config.logLevel } })
   const address = new URL(await app.listen({ host: config.host, port: config.port }))
   console.log(`Drevana is running at http://${shownHost(config.host)}:${address.port}`)
 

@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       sandbox: true,
       demoPassword: 'drevana123',
       distDir: path.join(repoRoot, 'dist'),
+      logLevel: 'warn',
     })
   })
 
@@ -27,6 +28,7 @@ describe('loadConfig', () => {
       PUBLIC_URL: 'https://shop.example.com/',
       DEMO_PASSWORD: 'secret99',
       DIST_DIR: '/srv/app',
+      LOG_LEVEL: 'INFO',
     })
     expect(config).toMatchObject({
       port: 9090,
@@ -35,6 +37,7 @@ describe('loadConfig', () => {
       publicUrl: 'https://shop.example.com',
       demoPassword: 'secret99',
       distDir: '/srv/app',
+      logLevel: 'info',
     })
   })
 
@@ -56,6 +59,7 @@ describe('loadConfig', () => {
     ['PORT', '-1'],
     ['PORT', '80.5'],
     ['SANDBOX', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
     ['PUBLIC_URL', 'ftp://example.com'],
     ['PUBLIC_URL', 'not a url'],
     ['DEMO_PASSWORD', '123'],

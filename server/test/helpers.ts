@@ -26,6 +26,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     sandbox: true,
     demoPassword: DEMO_PASSWORD,
     distDir: path.join(dataDir, 'no-dist'),
+    logLevel: 'silent',
     ...overrides,
   }
 }
