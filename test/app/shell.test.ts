@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/app/App.vue'
+import { navLoginTo } from '@/app/nav'
 import { tabBar } from '@/app/pages'
 import { installPageStack, PageStack } from '@/platform/router'
 import { useStore } from '@/store'
@@ -50,5 +51,28 @@ describe('app shell', () => {
     expect(top.text()).toContain('页面不存在')
     expect(wrapper.find('[role="tablist"]').isVisible()).toBe(false)
     wrapper.unmount()
+  })
+
+  it("the title bar's back arrow pops the page and brings the tab bar back", async () => {
+    const { stack, wrapper } = shell('/pages/nowhere/page')
+    await settle()
+    await wrapper.find('[data-page="/pages/nowhere/page"] .title-bar__back').trigger('click')
+    await settle()
+    expect(stack.stack().map((p) => p.path)).toEqual(['/pages/index/index'])
+    expect(wrapper.find('[data-page="/pages/nowhere/page"]').exists()).toBe(false)
+    expect(wrapper.find('[role="tablist"]').isVisible()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    [false, '/pages/public/login'],
+    [true, '/pages/order/order_list?id=1'],
+  ])('navLoginTo with isLogin %s opens %s', (loggedIn, opened) => {
+    const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path) }))
+    stack.start()
+    useStore().IS_LOGIN(loggedIn)
+    navLoginTo('/pages/order/order_list?id=1')
+    const top = stack.top()
+    expect(top && top.path + (top.query.id ? '?id=' + top.query.id : '')).toBe(opened)
   })
 })
