@@ -60,3 +60,17 @@ test('losing the network shows "网络异常" on the same screen, and regaining 
   await expect(page.locator('.van-toast')).toHaveText(/^当前使用:\S+网络$/)
   await expect(page).toHaveURL(/#\/pages\/index\/cate$/)
 })
+
+test("the title bar's back arrow pops the page and the address bar follows, even after the browser's forward", async ({ page }) => {
+  await page.goto('/')
+  await page.goto('/#/pages/order/order_list?id=2')
+  const top = page.locator('[data-page="/pages/order/order_list"]')
+  await top.getByRole('button', { name: '返回', exact: true }).tap()
+  await expect(top).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+  await page.goForward()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await expect(top).toHaveCount(0)
+})

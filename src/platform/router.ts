@@ -242,6 +242,20 @@ export class PageStack {
   }
 
   private onPopState(state: HistoryState | null): void {
+    if (typeof state?.drevanaDepth !== 'number' && this.pendingGo === 0) {
+      // An address typed into the bar or a link followed: the browser made a new entry above ours.
+      this.histDepth++
+      const { path, query } = parseUrl(location.hash.slice(1) || this.tabs[0])
+      if (this.isTab(path)) {
+        this.closeAll()
+        this.showTab(path)
+      } else {
+        this.top()?.setVisible(false)
+        this.push(path, query)
+      }
+      this.syncHistory()
+      return
+    }
     const depth = typeof state?.drevanaDepth === 'number' ? state.drevanaDepth : 0
     if (this.pendingGo > 0) {
       this.pendingGo--
