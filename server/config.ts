@@ -31,6 +31,11 @@ function bad(env: string, raw: string, expected: string): never {
   throw new ConfigError(`Setting ${env}="${raw}" is invalid: expected ${expected}.`)
 }
 
+function folder(env: string, raw: string): string {
+  if (raw.trim() === '') bad(env, raw, 'a folder path')
+  return path.resolve(raw)
+}
+
 const onWords = new Set(['1', 'true', 'on', 'yes'])
 const offWords = new Set(['0', 'false', 'off', 'no'])
 
@@ -61,10 +66,7 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
     env: 'DATA_DIR',
     description: 'folder of the database file and the uploads, created when missing',
     fallback: './data',
-    parse(raw) {
-      if (raw.trim() === '') bad('DATA_DIR', raw, 'a folder path')
-      return path.resolve(raw)
-    },
+    parse: (raw) => folder('DATA_DIR', raw),
   },
   publicUrl: {
     env: 'PUBLIC_URL',
@@ -110,10 +112,7 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
     env: 'DIST_DIR',
     description: 'folder of the built app (npm run build), served at /',
     fallback: path.resolve(serverDir, '../dist'),
-    parse(raw) {
-      if (raw.trim() === '') bad('DIST_DIR', raw, 'a folder path')
-      return path.resolve(raw)
-    },
+    parse: (raw) => folder('DIST_DIR', raw),
   },
   logLevel: {
     env: 'LOG_LEVEL',

@@ -40,7 +40,18 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
     setHeaders: uploadHeaders,
     ...forever,
   })
-  await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, dotfiles: 'ignore' })
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    // The build names its scripts and styles by content hash: on a weak network they are fetched once.
+    setHeaders: (res, filePath) => {
+      const hashed = filePath.startsWith(path.join(distDir, 'assets') + path.sep)
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0')
+    },
+  })
 
   const indexFile = path.join(distDir, 'index.html')
   app.get('/', async (_request, reply) => {

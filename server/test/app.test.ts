@@ -13,6 +13,8 @@ describe('with a built app', () => {
     await fs.writeFile(path.join(distDir, 'index.html'), '<!doctype html><title>Drevana</title>')
     await fs.writeFile(path.join(distDir, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     await fs.writeFile(path.join(distDir, '.env'), 'SECRET=1')
+    await fs.mkdir(path.join(distDir, 'assets'))
+    await fs.writeFile(path.join(distDir, 'assets', 'index-3f2a9c.js'), 'export {}')
     server = await startTestServer({ distDir })
   })
   afterAll(async () => {
@@ -31,6 +33,15 @@ describe('with a built app', () => {
     const res = await server.app.inject({ method: 'GET', url: '/static/logo.svg' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+  })
+
+  it('lets the browser keep content-hashed build files, and asks again for the page and its pictures', async () => {
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/index-3f2a9c.js' })
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const picture = await server.app.inject({ method: 'GET', url: '/static/logo.svg' })
+    expect(picture.headers['cache-control']).not.toContain('immutable')
+    const index = await server.app.inject({ method: 'GET', url: '/' })
+    expect(index.headers['cache-control']).toBe('no-cache')
   })
 
   it('answers GET /health', async () => {
