@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/app/App.vue'
+import PageFrame from '@/app/PageFrame.vue'
 import { navLoginTo } from '@/app/nav'
 import { tabBar } from '@/app/pages'
-import { installPageStack, PageStack } from '@/platform/router'
+import { installPageStack, PageContext, PageStack } from '@/platform/router'
 import { useStore } from '@/store'
 import { fakeApi } from '../fake-api'
 
@@ -74,5 +75,30 @@ describe('app shell', () => {
     navLoginTo('/pages/order/order_list?id=1')
     const top = stack.top()
     expect(top && top.path + (top.query.id ? '?id=' + top.query.id : '')).toBe(opened)
+  })
+
+  it('tells the page of its scrolling, and of reaching the bottom once per arrival', async () => {
+    const ctx = new PageContext(1, '/pages/nowhere/list', {}, false)
+    const bottoms: number[] = []
+    const scrolls: number[] = []
+    ctx.on('reachBottom', () => bottoms.push(1))
+    ctx.on('pageScroll', (e) => scrolls.push((e as { scrollTop: number }).scrollTop))
+    ctx.setVisible(true)
+    const wrapper = mount(PageFrame, { props: { ctx } })
+    const el = wrapper.find('section.page').element as HTMLElement
+    const at = (top: number, height: number) => {
+      Object.defineProperty(el, 'scrollHeight', { value: height, configurable: true })
+      Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    at(100, 2000)
+    at(1380, 2000)
+    at(1390, 2000)
+    at(500, 2000)
+    at(1400, 2000)
+    expect(scrolls).toEqual([100, 1380, 1390, 500, 1400])
+    expect(bottoms).toHaveLength(2)
+    wrapper.unmount()
   })
 })
