@@ -20,26 +20,21 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
   const { distDir, dataDir } = app.config
   const roots = uploadRoots(dataDir)
 
-  await app.register(fastifyStatic, {
-    root: roots.images,
-    prefix: '/static/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    allowedPath: (pathname) => STORED_IMAGE.test(pathname),
-    setHeaders: uploadHeaders,
-    ...forever,
-  })
-  await app.register(fastifyStatic, {
-    root: roots.videos,
-    prefix: '/video/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    allowedPath: (pathname) => STORED_VIDEO.test(pathname),
-    setHeaders: uploadHeaders,
-    ...forever,
-  })
+  for (const [root, prefix, pattern] of [
+    [roots.images, '/static/uploads/', STORED_IMAGE],
+    [roots.videos, '/video/', STORED_VIDEO],
+  ] as const) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      allowedPath: (pathname) => pattern.test(pathname),
+      setHeaders: uploadHeaders,
+      ...forever,
+    })
+  }
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
