@@ -1,7 +1,9 @@
+import type { Config } from '../config'
 import type { DB } from '../db'
 
 export interface OperatorContext {
   db: DB
+  config: Config
   args: string[]
   out(line: string): void
   err(line: string): void

@@ -20,7 +20,7 @@ export async function runOperator(argv: string[], config: Config, io: OperatorIo
   }
   const store = await openStore(config.dataDir)
   try {
-    return await command.run({ db: store.db, args, ...io })
+    return await command.run({ db: store.db, config, args, ...io })
   } finally {
     await store.close()
   }

@@ -1,4 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { AccountTables } from './schema-accounts'
+import type { CatalogueTables } from './schema-catalogue'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
 export interface UsersTable {
@@ -68,7 +70,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database {
+export interface Database extends CatalogueTables, AccountTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

@@ -104,19 +104,31 @@ export const seedSteps: SeedStep[] = [
   },
 ]
 
+/** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */
+const STEPS_UNDER_FIRST_MARK = new Set(['demo buyers', 'customer-service desk', 'articles', 'app version'])
+
+export const stepKey = (name: string) => `seed:${name}`
+
 /**
- * Fills an empty database once. The "seeded" mark is written first, so a second process starting at the same time
- * waits for the first one's transaction and then finds the mark.
+ * Runs every seed step this data folder has not had yet, each once, so a newer server fills in what an older one
+ * never seeded. The marks are written in the same transaction, so a second process starting at the same time waits
+ * for the first one's transaction and then finds them.
  */
 export async function seedDatabase(db: DB, demoPassword: string, now: number, steps = seedSteps): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const marked = await trx
-      .insertInto('meta')
-      .values({ key: SEEDED_KEY, value: String(now) })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .executeTakeFirst()
-    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
-    for (const step of steps) await step.run({ trx, demoPassword, now })
-    return true
+    const legacy = await trx.selectFrom('meta').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst()
+    let ran = false
+    for (const step of steps) {
+      if (legacy && STEPS_UNDER_FIRST_MARK.has(step.name)) continue
+      const marked = await trx
+        .insertInto('meta')
+        .values({ key: stepKey(step.name), value: String(now) })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst()
+      if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) continue
+      await step.run({ trx, demoPassword, now })
+      ran = true
+    }
+    return ran
   })
 }

@@ -6,6 +6,7 @@ import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { MB, receiveUpload, type UploadRule } from '../lib/uploads'
 import { recordUploads } from '../repos/uploads'
+import { smsRoutes } from './sms'
 
 export const IMAGE_RULE: UploadRule = {
   field: 'img',
@@ -19,6 +20,8 @@ export const IMAGE_RULE: UploadRule = {
 }
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
+  await smsRoutes(app)
+
   // Uploads need a login, so that every stored file has an owner.
   app.post('/upLoadImageFile', { preHandler: requireLogin }, async (request) => {
     const now = nowSeconds()

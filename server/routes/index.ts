@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import apimsgRoutes from './apimsg'
 import articleRoutes from './article'
 import commonRoutes from './common'
+import goodsRoutes from './goods'
+import loginRoutes from './login'
 import uploadRoutes from './upload'
 import userRoutes from './user'
 
@@ -10,6 +13,9 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   article: articleRoutes,
   common: commonRoutes,
   upload: uploadRoutes,
+  goods: goodsRoutes,
+  apimsg: apimsgRoutes,
+  login: loginRoutes,
 }
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {

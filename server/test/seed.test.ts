@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openStore } from '../db'
-import { seedDatabase } from '../db/seed'
+import { SEEDED_KEY, seedDatabase, seedSteps, stepKey } from '../db/seed'
 import { verifyPassword } from '../lib/passwords'
 import { DEMO_MOBILE, DEMO_PASSWORD, OTHER_DEMO_MOBILE, envelope, loginAs, makeTempDir, postApi, startTestServer } from './helpers'
 
@@ -68,6 +68,25 @@ describe('seeding', () => {
       await expect(seedDatabase(store.db, DEMO_PASSWORD, 1, failing)).rejects.toThrow('step failed')
       expect(await store.db.selectFrom('meta').selectAll().execute()).toEqual([])
       await expect(seedDatabase(store.db, DEMO_PASSWORD, 1)).resolves.toBe(true)
+    } finally {
+      await store.close()
+      await fs.rm(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('runs only the steps a folder seeded by an older server never had', async () => {
+    const dir = await makeTempDir()
+    const store = await openStore(dir)
+    try {
+      await store.db.insertInto('meta').values({ key: SEEDED_KEY, value: '1' }).execute()
+      const ran: string[] = []
+      const steps = [...seedSteps.slice(0, 4), { name: 'later addition', run: async () => void ran.push('later addition') }]
+      await expect(seedDatabase(store.db, DEMO_PASSWORD, 1, steps)).resolves.toBe(true)
+      expect(ran).toEqual(['later addition'])
+      expect(await store.db.selectFrom('users').select('id').execute()).toEqual([])
+      await expect(seedDatabase(store.db, DEMO_PASSWORD, 2, steps)).resolves.toBe(false)
+      const marks = await store.db.selectFrom('meta').select('key').where('key', '=', stepKey('later addition')).execute()
+      expect(marks).toHaveLength(1)
     } finally {
       await store.close()
       await fs.rm(dir, { recursive: true, force: true })

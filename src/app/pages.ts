@@ -39,6 +39,18 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/msg/my_msg', load: () => import('@/pages/msg/my_msg.vue') },
   { path: '/pages/index/car', load: () => import('@/pages/index/car.vue'), style: { pullDownRefresh: true } },
   { path: '/pages/user/user', load: () => import('@/pages/user/user.vue'), style: { pullDownRefresh: true } },
+  { path: '/pages/index/gg_detail', load: () => import('@/pages/index/gg_detail.vue') },
+  { path: '/pages/public/webview', load: () => import('@/pages/public/webview.vue') },
+  { path: '/pages/public/login', load: () => import('@/pages/public/login.vue') },
+  { path: '/pages/public/codeLogin', load: () => import('@/pages/public/codeLogin.vue') },
+  { path: '/pages/public/reg', load: () => import('@/pages/public/reg.vue') },
+  { path: '/pages/public/forget', load: () => import('@/pages/public/forget.vue') },
+  { path: '/pages/public/bind_tel', load: () => import('@/pages/public/bind_tel.vue') },
+  { path: '/pages/user/modifyPass', load: () => import('@/pages/user/modifyPass.vue') },
+  { path: '/pages/user/edit_pwd', load: () => import('@/pages/user/edit_pwd.vue') },
+  { path: '/pages/user/tel', load: () => import('@/pages/user/tel.vue') },
+  { path: '/pages/user/test_tel', load: () => import('@/pages/user/test_tel.vue') },
+  { path: '/pages/user/code', load: () => import('@/pages/user/code.vue') },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
