@@ -1,0 +1,89 @@
+import { vi } from 'vitest'
+import type { DOMWrapper } from '@vue/test-utils'
+import { setOAuth, type OAuthLoginResult, type OAuthProvider, type OAuthService, type OAuthUserInfo } from '@/platform/oauth'
+import { openPages, settle } from '../page-harness'
+
+/** Only the clock-driven timers are faked; the test harness flushes promises through setImmediate. */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await settle()
+}
+
+export async function openScreen(...urls: string[]) {
+  const app = await openPages(...urls)
+  const page = () => app.top()
+  const field = (label: string) => page().find(`input[aria-label="${label}"]`)
+  const button = (text: string): DOMWrapper<Element> => {
+    const found = page()
+      .findAll('button')
+      .find((b) => b.text() === text || b.attributes('aria-label') === text)
+    if (!found) throw new Error(`no button "${text}" on ${app.paths().at(-1)}`)
+    return found
+  }
+  return {
+    ...app,
+    page,
+    field,
+    button,
+    async type(label: string, value: string) {
+      await field(label).setValue(value)
+      await settle()
+    },
+    async tap(text: string) {
+      await button(text).trigger('click')
+      await settle()
+    },
+    /** the top page's query as the router holds it (decoded) */
+    query: () => ({ ...(app.stack.top()?.query ?? {}) }),
+  }
+}
+
+export const loginReply = (token: string, msg = '登录成功') => ({ code: 1, msg, data: { userinfo: { user_token: token } } })
+export const userInfoReply = (extra: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: '',
+  data: { userinfo: { user_nickname: '井队采购-王工', head_img: '', mobile: '13800000001', ...extra } },
+})
+
+export interface FakeOAuth extends OAuthService {
+  readonly calls: string[]
+}
+
+/** A login service with WeChat installed that logs in and returns a profile, unless told otherwise. */
+export function installOAuth(
+  o: {
+    installed?: boolean
+    providers?: OAuthProvider[] | Error
+    login?: OAuthLoginResult | Error
+    profile?: Partial<OAuthUserInfo> | Error
+  } = {},
+): FakeOAuth {
+  const calls: string[] = []
+  const settleWith = <T>(v: T | Error): Promise<T> => (v instanceof Error ? Promise.reject(v) : Promise.resolve(v))
+  const fake: FakeOAuth = {
+    calls,
+    getProviders() {
+      calls.push('getProviders')
+      return settleWith(o.providers ?? ['weixin', 'qq', 'alipay'])
+    },
+    login(provider) {
+      calls.push('login:' + provider)
+      return settleWith(o.login ?? { code: 'auth-code-1', access_token: 'wx-proof-1' })
+    },
+    getUserInfo(provider) {
+      calls.push('getUserInfo:' + provider)
+      const p = o.profile ?? {}
+      return p instanceof Error ? Promise.reject(p) : Promise.resolve({ openId: 'wx-open-1', nickName: '张工', avatarUrl: 'https://wx.example/a.png', gender: 1, ...p })
+    },
+    isAppInstalled(app) {
+      calls.push('isAppInstalled:' + app.android + ',' + app.ios)
+      return o.installed ?? true
+    },
+  }
+  setOAuth(fake)
+  return fake
+}
