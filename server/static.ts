@@ -3,6 +3,7 @@ import path from 'node:path'
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { STORED_IMAGE, STORED_VIDEO, uploadRoots } from './lib/storage'
+import { STORED_UPDATE, UPDATE_URL_PREFIX, updatesDir } from './lib/update-package'
 
 function uploadHeaders(res: SetHeadersResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff')
@@ -13,16 +14,21 @@ function uploadHeaders(res: SetHeadersResponse): void {
 const forever = { maxAge: '365d', immutable: true }
 
 /**
- * The built app at "/", uploads at "/static/uploads/" and "/video/". Uploads are served only when the name has the
- * shape the server gives them, so nothing else that may lie in the data folder can be reached.
+ * The built app at "/", uploads at "/static/uploads/" and "/video/", update packages at "/static/update/". Files of
+ * the data folder are served only when the name has the shape the server gives them, so nothing else that may lie
+ * there can be reached.
  */
 export async function staticFiles(app: FastifyInstance): Promise<void> {
   const { distDir, dataDir } = app.config
   const roots = uploadRoots(dataDir)
+  const updates = updatesDir(dataDir)
+  fs.mkdirSync(updates, { recursive: true })
 
+  // Update packages are named by their hash, so they never change either.
   for (const [root, prefix, pattern] of [
     [roots.images, '/static/uploads/', STORED_IMAGE],
     [roots.videos, '/video/', STORED_VIDEO],
+    [updates, UPDATE_URL_PREFIX, STORED_UPDATE],
   ] as const) {
     await app.register(fastifyStatic, {
       root,

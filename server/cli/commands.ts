@@ -1,5 +1,7 @@
 import type { Config } from '../config'
 import type { DB } from '../db'
+import { nowSeconds } from '../lib/time'
+import { publishUpdate, UpdateError } from '../lib/update-package'
 
 export interface OperatorContext {
   db: DB
@@ -35,6 +37,28 @@ export const commands: Record<string, Command> = {
     async run({ out }) {
       for (const line of helpText()) out(line)
       return 0
+    },
+  },
+  'publish-update': {
+    summary: 'publish an app update package; the app is told of it at its next version check',
+    usage: 'publish-update <version> [package-file]',
+    async run({ db, config, args, out, err }) {
+      const [version, file] = args
+      if (version === undefined || args.length > 2) {
+        err('Usage: npm run operator -- publish-update <version> [package-file]')
+        return 1
+      }
+      try {
+        const published = await publishUpdate(db, config.dataDir, version, file, nowSeconds())
+        out(`Published version ${published.version}`)
+        out(`  package  ${published.package_path}`)
+        out(`  sha256   ${published.package_sha256}`)
+        return 0
+      } catch (e) {
+        if (!(e instanceof UpdateError)) throw e
+        err(e.message)
+        return 1
+      }
     },
   },
 }

@@ -50,6 +50,8 @@ export interface AppVersionsTable {
   version: string
   /** path of the update package relative to the image base address; empty for the version the app ships with */
   package_path: string
+  /** hex SHA-256 of the package file; empty when there is none */
+  package_sha256: Generated<string>
   notes: string
   published_at: number
 }

@@ -1,6 +1,74 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { isMobile } from '../lib/account-rules'
+import { readUserToken, userIdForToken } from '../lib/auth'
+import { loginRequired, ok, refusal } from '../lib/envelope'
+import {
+  CODE_ATTEMPTS,
+  CODE_LIFETIME_SECONDS,
+  newSmsCode,
+  RESEND_INTERVAL_SECONDS,
+  SMS_TYPES,
+  smsCodeHash,
+  type SmsType,
+} from '../lib/sms-codes'
+import { nowSeconds } from '../lib/time'
+import { storeSmsCode, writeSmsOutbox } from '../repos/sms'
+import { findUserByMobile } from '../repos/users'
+
+const SendSmsBody = Type.Object(
+  {
+    mobile: Type.String({ title: '手机号', maxLength: 20 }),
+    type: Type.Union(
+      SMS_TYPES.map((t) => Type.Literal(t)),
+      { title: '验证码类型' },
+    ),
+  },
+  { additionalProperties: false },
+)
+
+const PURPOSE: Record<SmsType, string> = {
+  '1': '用于注册账号',
+  '2': '用于重置密码',
+  '3': '用于登录',
+  '4': '用于更换绑定手机号',
+  '5': '用于绑定手机号',
+}
 
 /** `common/sendSmsCode`, registered inside the common group. */
 export async function smsRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.post<{ Body: Static<typeof SendSmsBody> }>('/sendSmsCode', { schema: { body: SendSmsBody } }, async (request) => {
+    const mobile = request.body.mobile.trim()
+    const type = request.body.type
+    if (!isMobile(mobile)) return refusal('请输入正确的手机号')
+
+    if (type === '4' && (await userIdForToken(app.db, readUserToken(request))) === null) return loginRequired()
+    const registered = (await findUserByMobile(app.db, mobile)) !== undefined
+    if (type === '1' && registered) return refusal('该手机号已注册，请直接登录')
+    if ((type === '2' || type === '3') && !registered) return refusal('该手机号未注册')
+    if (type === '4' && registered) return refusal('手机号已存在')
+
+    // The sandbox's outbox is the only gateway there is; without it a code would reach nobody.
+    if (!app.config.sandbox) return refusal('短信服务暂未开通，请使用密码登录')
+
+    const now = nowSeconds()
+    const code = newSmsCode()
+    const wait = await storeSmsCode(
+      app.db,
+      {
+        mobile,
+        type,
+        code_hash: await smsCodeHash(app.db, mobile, type, code),
+        attempts_left: CODE_ATTEMPTS,
+        sent_at: now,
+        expires_at: now + CODE_LIFETIME_SECONDS,
+      },
+      RESEND_INTERVAL_SECONDS,
+    )
+    if (wait > 0) return refusal(`验证码发送太频繁，请${wait}秒后再试`)
+
+    const text = `【Drevana】验证码${code}，${PURPOSE[type]}，${CODE_LIFETIME_SECONDS / 60}分钟内有效，请勿告诉他人。`
+    await writeSmsOutbox(app.db, { mobile, type, code, text, sent_at: now })
+    return ok(null, '发送成功')
+  })
 }

@@ -5,6 +5,9 @@ import { CURRENT_APP_VERSION } from '../db/seed'
 import { findUserById, serviceUserId, toUserInfo } from '../repos/users'
 import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
+import { userAccountRoutes } from './user-account'
+import { userLoginRoutes } from './user-login'
+import { userSocialRoutes } from './user-social'
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post('/getUserInfo', { schema: { body: NoParams }, preHandler: requireLogin }, async (request) => {
@@ -16,6 +19,17 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post('/getSystemVersion', { schema: { body: NoParams } }, async () => {
     const latest = await latestVersion(app.db)
     // is_update_apk is the update package's path below the image base address; empty while nothing is published.
-    return ok({ version: latest?.version ?? CURRENT_APP_VERSION, is_update_apk: latest?.package_path ?? '' }, '获取成功')
+    return ok(
+      {
+        version: latest?.version ?? CURRENT_APP_VERSION,
+        is_update_apk: latest?.package_path ?? '',
+        package_sha256: latest?.package_sha256 ?? '',
+      },
+      '获取成功',
+    )
   })
+
+  await userLoginRoutes(app)
+  await userAccountRoutes(app)
+  await userSocialRoutes(app)
 }

@@ -81,15 +81,25 @@ describe('user/getUserInfo', () => {
 describe('user/getSystemVersion', () => {
   it('answers the shipped version and no update package while nothing is published', async () => {
     const res = await postApi(server.app, 'user/getSystemVersion')
-    expect(res.json()).toEqual({ code: 1, msg: '获取成功', data: { version: '1.4', is_update_apk: '' } })
+    expect(res.json()).toEqual({ code: 1, msg: '获取成功', data: { version: '1.4', is_update_apk: '', package_sha256: '' } })
   })
 
   it('answers the newest published version with its package path', async () => {
     await server.app.db
       .insertInto('app_versions')
-      .values({ version: '1.5', package_path: '/static/uploads/update/drevana-1.5.wgt', notes: '', published_at: 1 })
+      .values({
+        version: '1.5',
+        package_path: '/static/uploads/update/drevana-1.5.wgt',
+        package_sha256: 'ab'.repeat(32),
+        notes: '',
+        published_at: 1,
+      })
       .execute()
     const res = await postApi(server.app, 'user/getSystemVersion')
-    expect(envelope(res).data).toEqual({ version: '1.5', is_update_apk: '/static/uploads/update/drevana-1.5.wgt' })
+    expect(envelope(res).data).toEqual({
+      version: '1.5',
+      is_update_apk: '/static/uploads/update/drevana-1.5.wgt',
+      package_sha256: 'ab'.repeat(32),
+    })
   })
 })
