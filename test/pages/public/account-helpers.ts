@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
-import type { DOMWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { setOAuth, type OAuthLoginResult, type OAuthProvider, type OAuthService, type OAuthUserInfo } from '@/platform/oauth'
-import { openPages, settle } from '../page-harness'
+import { openPages, settle } from '../../page-harness'
 
 /** Only the clock-driven timers are faked; the test harness flushes promises through setImmediate. */
 export function fakeClock(): void {
@@ -13,8 +13,19 @@ export async function advance(ms: number): Promise<void> {
   await settle()
 }
 
+/** Waits (in real time) until every open page's lazily loaded view is in place. */
+async function pagesReady(wrapper: VueWrapper): Promise<void> {
+  const start = performance.now()
+  while (wrapper.find('.page__state .van-loading').exists()) {
+    if (performance.now() - start > 10_000) throw new Error('pages did not load')
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  await settle()
+}
+
 export async function openScreen(...urls: string[]) {
   const app = await openPages(...urls)
+  await pagesReady(app.wrapper)
   const page = () => app.top()
   const field = (label: string) => page().find(`input[aria-label="${label}"]`)
   const button = (text: string): DOMWrapper<Element> => {
@@ -31,12 +42,13 @@ export async function openScreen(...urls: string[]) {
     button,
     async type(label: string, value: string) {
       await field(label).setValue(value)
-      await settle()
+      await pagesReady(app.wrapper)
     },
     async tap(text: string) {
       await button(text).trigger('click')
-      await settle()
+      await pagesReady(app.wrapper)
     },
+    ready: () => pagesReady(app.wrapper),
     /** the top page's query as the router holds it (decoded) */
     query: () => ({ ...(app.stack.top()?.query ?? {}) }),
   }
