@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import { openStore, type DB } from './db'
-import { seedDatabase } from './db/seed'
+import { seedDatabase, seedSteps } from './db/seed'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
 import { uploadRoots } from './lib/storage'
 import { nowSeconds } from './lib/time'
@@ -29,7 +29,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const store = await openStore(config.dataDir)
   let app: FastifyInstance
   try {
-    await seedDatabase(store.db, config.demoPassword, nowSeconds())
+    await seedDatabase(store.db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
     const roots = uploadRoots(config.dataDir)
     await fs.mkdir(roots.videos, { recursive: true })
     app = Fastify({

@@ -2,6 +2,8 @@ import type { Config } from '../config'
 import type { DB } from '../db'
 import { nowSeconds } from '../lib/time'
 import { publishUpdate, UpdateError } from '../lib/update-package'
+import { SYSTEM_MESSAGE, sendMessage } from '../repos/messages'
+import { findUserByMobile } from '../repos/users'
 
 export interface OperatorContext {
   db: DB
@@ -61,4 +63,48 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  message: {
+    summary: "send a system message to a buyer; it shows in the buyer's message centre and unread count",
+    usage: 'message <mobile> <title> <text>',
+    async run({ db, args, out, err }) {
+      const [mobile, title, text] = args.map((a) => a.trim())
+      if (args.length !== 3 || !mobile || !title || !text) {
+        err('Usage: npm run operator -- message <mobile> <title> <text>')
+        return 1
+      }
+      if (title.length > MESSAGE_TITLE_MAX) {
+        err(`The title is longer than ${MESSAGE_TITLE_MAX} characters.`)
+        return 1
+      }
+      const user = await findUserByMobile(db, mobile)
+      if (!user) {
+        err(`No user with mobile ${mobile}.`)
+        return 1
+      }
+      const id = await sendMessage(
+        db,
+        {
+          userId: user.id,
+          type: SYSTEM_MESSAGE,
+          title,
+          introduce: text.length > INTRODUCE_MAX ? `${text.slice(0, INTRODUCE_MAX - 1)}…` : text,
+          content: text
+            .split(/\r?\n/)
+            .map((line) => `<p>${escapeHtml(line)}</p>`)
+            .join(''),
+        },
+        nowSeconds(),
+      )
+      out(`Sent message ${id} to ${mobile}`)
+      return 0
+    },
+  },
+}
+
+const MESSAGE_TITLE_MAX = 128
+const INTRODUCE_MAX = 120
+
+// The buyer's app shows the message as rich text, so the operator's words must not become markup.
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }

@@ -5,6 +5,7 @@ import { SERVICE_USER_KEY } from '../repos/users'
 import type { DB } from './index'
 import type { Database } from './schema'
 import { seedArticles } from './seed-articles'
+import { seedCatalogue } from './seed-catalogue'
 
 /** The version name of the app this server ships with. */
 export const CURRENT_APP_VERSION = '1.4'
@@ -15,6 +16,8 @@ export interface SeedContext {
   trx: Transaction<Database>
   demoPassword: string
   now: number
+  /** the data folder, for files a step writes (such as pictures); null when the caller keeps no files */
+  dataDir: string | null
 }
 
 export interface SeedStep {
@@ -102,6 +105,10 @@ export const seedSteps: SeedStep[] = [
         .execute()
     },
   },
+  {
+    name: 'demo catalogue',
+    run: ({ trx, dataDir, now }) => seedCatalogue(trx, dataDir, now),
+  },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */
@@ -114,7 +121,13 @@ export const stepKey = (name: string) => `seed:${name}`
  * never seeded. The marks are written in the same transaction, so a second process starting at the same time waits
  * for the first one's transaction and then finds them.
  */
-export async function seedDatabase(db: DB, demoPassword: string, now: number, steps = seedSteps): Promise<boolean> {
+export async function seedDatabase(
+  db: DB,
+  demoPassword: string,
+  now: number,
+  steps = seedSteps,
+  dataDir: string | null = null,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const legacy = await trx.selectFrom('meta').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst()
     let ran = false
@@ -126,7 +139,7 @@ export async function seedDatabase(db: DB, demoPassword: string, now: number, st
         .onConflict((oc) => oc.column('key').doNothing())
         .executeTakeFirst()
       if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) continue
-      await step.run({ trx, demoPassword, now })
+      await step.run({ trx, demoPassword, now, dataDir })
       ran = true
     }
     return ran

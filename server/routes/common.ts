@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
@@ -5,7 +6,9 @@ import { sniffImage } from '../lib/file-types'
 import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { MB, receiveUpload, type UploadRule } from '../lib/uploads'
+import { listBanners, listHomeShortcuts } from '../repos/catalogue'
 import { recordUploads } from '../repos/uploads'
+import { NoParams } from './schemas'
 import { smsRoutes } from './sms'
 
 export const IMAGE_RULE: UploadRule = {
@@ -19,8 +22,21 @@ export const IMAGE_RULE: UploadRule = {
   },
 }
 
+const BannerParams = Type.Object(
+  { position: Type.String({ minLength: 1, maxLength: 32, default: 'index', title: '广告位置' }) },
+  { additionalProperties: false },
+)
+
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   await smsRoutes(app)
+
+  app.post<{ Body: Static<typeof BannerParams> }>('/getBannerList', { schema: { body: BannerParams } }, async (request) => {
+    return ok({ list: await listBanners(app.db, request.body.position) }, '获取成功')
+  })
+
+  app.post('/getIndexCat', { schema: { body: NoParams } }, async () => {
+    return ok({ list: await listHomeShortcuts(app.db) }, '获取成功')
+  })
 
   // Uploads need a login, so that every stored file has an owner.
   app.post('/upLoadImageFile', { preHandler: requireLogin }, async (request) => {

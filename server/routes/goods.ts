@@ -1,5 +1,65 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { ok, Refusal } from '../lib/envelope'
+import { yuanToFen } from '../lib/money'
+import { isSortField, LIST_KINDS, listGoods, type GoodsFilter, type ListKind } from '../repos/goods'
+
+/** "0", "1" or empty; the app sends numbers as text. */
+const Flag = (title: string) => Type.String({ pattern: '^[01]?$', default: '', title })
+const Place = (title: string) => Type.String({ maxLength: 64, default: '', title })
+const Price = (title: string) => Type.String({ maxLength: 16, default: '', title })
+
+export const GoodsListParams = Type.Object(
+  {
+    cat_id: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0, title: '分类' }),
+    start: Type.Integer({ minimum: 0, maximum: 100_000, default: 0, title: '页码' }),
+    page_size: Type.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页数量' }),
+    sort_order: Type.String({ maxLength: 32, default: '', title: '排序方式' }),
+    sort_desc: Type.String({ maxLength: 8, default: '', title: '排序方向' }),
+    keywords: Type.String({ maxLength: 64, default: '', title: '关键词' }),
+    type: Type.Union([Type.Literal(''), ...LIST_KINDS.map((k) => Type.Literal(k))], { default: '', title: '列表类型' }),
+    is_discount: Flag('会员折扣'),
+    is_zhiying: Flag('直营'),
+    brand_id: Type.String({ pattern: '^\\d{0,9}$', default: '', title: '品牌' }),
+    start_price: Price('最低价格'),
+    end_price: Price('最高价格'),
+    province: Place('省份'),
+    city: Place('城市'),
+    district: Place('区县'),
+  },
+  { additionalProperties: false },
+)
+
+type GoodsListBody = Static<typeof GoodsListParams>
+
+const MAX_TERMS = 5
+
+/** A price bound in yuan; empty text and 0 mean no bound. */
+function priceBound(text: string): number | undefined {
+  if (text.trim() === '') return undefined
+  const fen = yuanToFen(text)
+  if (fen === null || fen < 0) throw new Refusal('价格格式不正确')
+  return fen === 0 ? undefined : fen
+}
+
+export function goodsFilter(body: GoodsListBody): GoodsFilter {
+  return {
+    kind: body.type === '' ? undefined : (body.type as ListKind),
+    catId: body.cat_id,
+    terms: body.keywords.split(/\s+/).filter(Boolean).slice(0, MAX_TERMS),
+    discountOnly: body.is_discount === '1',
+    platformOnly: body.is_zhiying === '1',
+    brandId: Number(body.brand_id || 0),
+    minPriceFen: priceBound(body.start_price),
+    maxPriceFen: priceBound(body.end_price),
+  }
+}
 
 export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
-  void app
+  app.post<{ Body: GoodsListBody }>('/getGoodsList', { schema: { body: GoodsListParams } }, async (request) => {
+    const body = request.body
+    const order = isSortField(body.sort_order) ? { field: body.sort_order, desc: body.sort_desc !== 'asc' } : null
+    const page = await listGoods(app.db, goodsFilter(body), order, body.start * body.page_size, body.page_size)
+    return ok(page, '获取成功')
+  })
 }

@@ -1,0 +1,137 @@
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import type { DB } from '../db'
+import type { Database } from '../db/schema'
+import { fenToYuan } from '../lib/money'
+
+export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
+export type ListKind = (typeof LIST_KINDS)[number]
+
+/** Sort fields the list accepts, by the names the app sends. */
+const SORT_COLUMNS = {
+  addtime: 'added_at',
+  add_time: 'added_at',
+  goods_price: 'price_fen',
+  sold_number: 'sold_number',
+} as const
+
+export type SortField = keyof typeof SORT_COLUMNS
+
+export function isSortField(name: string): name is SortField {
+  return Object.hasOwn(SORT_COLUMNS, name)
+}
+
+export interface GoodsFilter {
+  kind?: ListKind
+  /** a category at any level; its descendants are included */
+  catId?: number
+  shopId?: number
+  /** every term must occur in the name or the keywords */
+  terms?: string[]
+  discountOnly?: boolean
+  platformOnly?: boolean
+  brandId?: number
+  minPriceFen?: number
+  maxPriceFen?: number
+}
+
+export interface GoodsOrder {
+  field: SortField
+  desc: boolean
+}
+
+/** The goods tile of every goods list. */
+export interface GoodsTile {
+  goods_id: number
+  goods_name: string
+  title_pic: string
+  goods_tags: string
+  goods_price: string
+  sold_number: number
+  shop_id: number
+}
+
+/** Escapes LIKE's wildcards so that a buyer's "%" or "_" is matched as typed. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+type GoodsEb = ExpressionBuilder<Database, 'goods'>
+
+function categoryAndDescendants(db: Kysely<Database>, catId: number) {
+  const children = db.selectFrom('goods_categories').select('id').where('parent_id', '=', catId)
+  return db
+    .selectFrom('goods_categories')
+    .select('id')
+    .where((eb) => eb.or([eb('id', '=', catId), eb('parent_id', '=', catId), eb('parent_id', 'in', children)]))
+}
+
+function matches(db: Kysely<Database>, filter: GoodsFilter) {
+  return (eb: GoodsEb) => {
+    const conditions = [eb('goods.is_on_sale', '=', 1), eb('goods.is_deleted', '=', 0)]
+    if (filter.kind === 'is_hot') conditions.push(eb('goods.is_hot', '=', 1))
+    if (filter.kind === 'is_bargain') conditions.push(eb('goods.is_bargain', '=', 1))
+    if (filter.catId) conditions.push(eb('goods.cat_id', 'in', categoryAndDescendants(db, filter.catId)))
+    if (filter.shopId !== undefined) conditions.push(eb('goods.shop_id', '=', filter.shopId))
+    if (filter.platformOnly) conditions.push(eb('goods.shop_id', '=', 0))
+    if (filter.discountOnly) conditions.push(eb('goods.is_discount', '=', 1))
+    if (filter.brandId) conditions.push(eb('goods.brand_id', '=', filter.brandId))
+    if (filter.minPriceFen !== undefined) conditions.push(eb('goods.price_fen', '>=', filter.minPriceFen))
+    if (filter.maxPriceFen !== undefined) conditions.push(eb('goods.price_fen', '<=', filter.maxPriceFen))
+    for (const term of filter.terms ?? []) {
+      const pattern = likeContains(term)
+      conditions.push(
+        eb.or([
+          sql<SqlBool>`${sql.ref('goods.goods_name')} like ${pattern} escape '\\'`,
+          sql<SqlBool>`${sql.ref('goods.keywords')} like ${pattern} escape '\\'`,
+        ]),
+      )
+    }
+    return eb.and(conditions)
+  }
+}
+
+export interface GoodsPage {
+  list: GoodsTile[]
+  count: number
+}
+
+/** One page of goods tiles and the number of all that match; newest first unless an order is given. */
+export async function listGoods(
+  db: DB,
+  filter: GoodsFilter,
+  order: GoodsOrder | null,
+  offset: number,
+  limit: number,
+): Promise<GoodsPage> {
+  const where = matches(db, filter)
+  const column = SORT_COLUMNS[order?.field ?? 'addtime']
+  const direction = order && !order.desc ? 'asc' : 'desc'
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('goods')
+      .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
+      .where(where)
+      .orderBy(`goods.${column}`, direction)
+      .orderBy('goods.id', direction)
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    list: rows.map((r) => ({
+      goods_id: r.id,
+      goods_name: r.goods_name,
+      title_pic: r.title_pic,
+      goods_tags: r.goods_tags,
+      goods_price: fenToYuan(Number(r.price_fen)),
+      sold_number: r.sold_number,
+      shop_id: r.shop_id,
+    })),
+    count: Number(total.n),
+  }
+}
