@@ -23,7 +23,9 @@ export async function storeSmsCode(db: DB, code: NewSmsCode, interval: number): 
       .where('mobile', '=', code.mobile)
       .executeTakeFirst()
     const lastSent = Number(last?.sent_at ?? 0)
-    if (lastSent > 0 && code.sent_at - lastSent < interval) return interval - (code.sent_at - lastSent)
+    // A clock set back makes the last send look like the future; it then counts as sent just now.
+    const since = Math.max(0, code.sent_at - lastSent)
+    if (lastSent > 0 && since < interval) return interval - since
     await trx
       .insertInto('sms_codes')
       .values(code)

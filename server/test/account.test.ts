@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../lib/passwords'
+import { findUserByMobile, type UserInfo } from '../repos/users'
+import { envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
+import { freshMobile, receiveCode } from './sms-inbox'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+const post = (endpoint: string, fields: Record<string, string>, token?: string) =>
+  postApi(server.app, endpoint, fields, token).then((res) => envelope(res))
+
+/** A buyer of its own per test, registered through the app's way, with its token. */
+async function newBuyer(password = 'start-pw1') {
+  const mobile = freshMobile()
+  const code = await receiveCode(server.app, mobile, '1')
+  const reply = envelope<{ userinfo: { user_token: string } }>(
+    await postApi(server.app, 'user/registerByMobile', { mobile, password, code, invitation_code: '' }),
+  )
+  return { mobile, password, token: reply.data.userinfo.user_token }
+}
+
+/** Dates the registration code back, as if the minute between two sends had passed. */
+async function allowResend(mobile: string) {
+  await server.app.db.updateTable('sms_codes').set({ sent_at: 0 }).where('mobile', '=', mobile).execute()
+}
+
+async function stored(mobile: string) {
+  const user = await findUserByMobile(server.app.db, mobile)
+  if (!user) throw new Error(`no user ${mobile}`)
+  return user
+}
+
+const passwordLogin = (mobile: string, password: string) => post('user/loginByPwd', { mobile, password })
+
+describe('user/resetPasswordPer', () => {
+  it('sets the new login password with a reset code', async () => {
+    const buyer = await newBuyer()
+    await allowResend(buyer.mobile)
+    const code = await receiveCode(server.app, buyer.mobile, '2')
+    const reply = await post('user/resetPasswordPer', { mobile: buyer.mobile, password: 'new-pass2', code })
+    expect(reply).toEqual({ code: 1, msg: '密码重置成功', data: {} })
+    expect((await passwordLogin(buyer.mobile, buyer.password)).code).toBe(0)
+    expect((await passwordLogin(buyer.mobile, 'new-pass2')).code).toBe(1)
+  })
+
+  it.each([
+    ['a number nobody uses', { mobile: '13912349999' }, '该手机号未注册'],
+    ['a short password', { password: 'abc' }, '请输入6-12位密码'],
+  ])('refuses %s', async (_case, change, msg) => {
+    const fields = { mobile: '13800000002', password: 'new-pass2', code: '123456', ...change }
+    expect(await post('user/resetPasswordPer', fields)).toEqual({ code: 0, msg, data: null })
+  })
+})
+
+describe('user/forgetPsd', () => {
+  it('sets the payment password as a hash after a code to the own number', async () => {
+    const buyer = await newBuyer()
+    await allowResend(buyer.mobile)
+    const code = await receiveCode(server.app, buyer.mobile, '2')
+    const reply = await post('user/forgetPsd', { mobile: buyer.mobile, code, password: '246810' }, buyer.token)
+    expect(reply).toEqual({ code: 1, msg: '设置成功', data: {} })
+    const user = await stored(buyer.mobile)
+    expect(user.pay_password_hash).toMatch(/^scrypt\$/)
+    expect(await verifyPassword('246810', user.pay_password_hash)).toBe(true)
+    const info = envelope<{ userinfo: UserInfo }>(await postApi(server.app, 'user/getUserInfo', {}, buyer.token))
+    expect(info.data.userinfo).toMatchObject({ is_paypswd: 1, pay_psd: '1' })
+  })
+
+  it.each([
+    ['another number than the account', { mobile: '13800000002' }, 0, '手机号与当前账号不一致'],
+    ['five digits', { password: '12345' }, 0, '请输入6位纯数字密码'],
+    ['letters', { password: '12345a' }, 0, '请输入6位纯数字密码'],
+    ['no login', { token: '' }, -201, '请先登录'],
+  ])('refuses %s', async (_case, change, code, msg) => {
+    const buyer = await newBuyer()
+    const { token, ...fields } = { mobile: buyer.mobile, code: '123456', password: '246810', token: buyer.token, ...change }
+    expect(await post('user/forgetPsd', fields, token)).toMatchObject({ code, msg })
+    expect((await stored(buyer.mobile)).pay_password_hash).toBeNull()
+  })
+})
+
+describe('user/resetPwdByCode', () => {
+  it('changes the login password when the old one is right', async () => {
+    const buyer = await newBuyer()
+    const reply = await post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd: buyer.password }, buyer.token)
+    expect(reply).toEqual({ code: 1, msg: '修改成功', data: {} })
+    expect((await passwordLogin(buyer.mobile, 'changed-3')).code).toBe(1)
+  })
+
+  it.each([
+    ['a wrong old password', { old_passwd: 'not-it-1' }, 0, '原密码错误'],
+    ['an empty old password', { old_passwd: '' }, 0, '原密码不能为空'],
+    ['a new password of 13 characters', { passwd: 'x'.repeat(13) }, 0, '请输入6-12位的新密码'],
+  ])('refuses %s and keeps the password', async (_case, change, code, msg) => {
+    const buyer = await newBuyer()
+    const fields = { passwd: 'changed-3', old_passwd: buyer.password, ...change }
+    expect(await post('user/resetPwdByCode', fields, buyer.token)).toMatchObject({ code, msg })
+    expect((await passwordLogin(buyer.mobile, buyer.password)).code).toBe(1)
+  })
+
+  it('needs a login', async () => {
+    expect((await post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd: 'x' })).code).toBe(-201)
+  })
+})
+
+describe('user/addUserBindMobile', () => {
+  it('moves the account to a new number confirmed by its code', async () => {
+    const token = await loginAs(server.app, '13800000002')
+    const newMobile = freshMobile()
+    const code = await receiveCode(server.app, newMobile, '4', token)
+    expect(await post('user/addUserBindMobile', { mobile: newMobile, code }, token)).toEqual({
+      code: 1,
+      msg: '绑定成功',
+      data: {},
+    })
+    expect(await findUserByMobile(server.app.db, '13800000002')).toBeUndefined()
+    const info = envelope<{ userinfo: UserInfo }>(await postApi(server.app, 'user/getUserInfo', {}, token))
+    expect(info.data.userinfo.mobile).toBe(newMobile)
+  })
+
+  it.each([
+    ['a number in use', () => '13800000001', '手机号已存在'],
+    ['a code never sent', () => freshMobile(), '验证码已失效，请重新获取'],
+  ])('refuses %s', async (_case, mobileOf, msg) => {
+    const token = await loginAs(server.app, '13800000001')
+    expect(await post('user/addUserBindMobile', { mobile: mobileOf(), code: '123456' }, token)).toEqual({
+      code: 0,
+      msg,
+      data: null,
+    })
+  })
+
+  it('needs a login', async () => {
+    expect((await post('user/addUserBindMobile', { mobile: freshMobile(), code: '123456' })).code).toBe(-201)
+  })
+})
