@@ -23,7 +23,7 @@ export interface SmsOutboxTable {
   sent_at: number
 }
 
-/** Failed password logins per key ("mobile:…" or "ip:…") inside the current window. */
+/** Failed password logins per key (as "mobile:<number>") inside the current window. */
 export interface LoginFailuresTable {
   key: string
   failures: number

@@ -67,7 +67,8 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
     )
     if (wait > 0) return refusal(`验证码发送太频繁，请${wait}秒后再试`)
 
-    const text = `【Drevana】验证码${code}，${PURPOSE[type]}，${CODE_LIFETIME_SECONDS / 60}分钟内有效，请勿告诉他人。`
+    const minutes = CODE_LIFETIME_SECONDS / 60
+    const text = `【Drevana】验证码${code}，${PURPOSE[type]}，${minutes}分钟内有效，请勿告诉他人。`
     await writeSmsOutbox(app.db, { mobile, type, code, text, sent_at: now })
     return ok(null, '发送成功')
   })

@@ -34,8 +34,6 @@ export const NUMBER_REGISTERED = '该手机号已注册，请直接登录'
 
 /** Five wrong passwords for one number within 15 minutes lock it for 15 minutes. */
 export const NUMBER_THROTTLE: ThrottleRule = { maxFailures: 5, window: 15 * 60, lock: 15 * 60 }
-/** One address trying many numbers is held back too, more loosely, since offices share one address. */
-export const ADDRESS_THROTTLE: ThrottleRule = { maxFailures: 30, window: 15 * 60, lock: 15 * 60 }
 
 const lockedMessage = (seconds: number) => `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`
 
@@ -76,17 +74,17 @@ export async function userLoginRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const mobile = request.body.mobile.trim()
       const now = nowSeconds()
+      // Only per number: behind a proxy every request shares one address, and locking it would lock everyone out.
       const numberKey = `mobile:${mobile}`
-      const addressKey = `ip:${request.ip}`
-      const locked = Math.max(await lockedFor(app.db, numberKey, now), await lockedFor(app.db, addressKey, now))
+      const locked = await lockedFor(app.db, numberKey, now)
       if (locked > 0) return refusal(lockedMessage(locked))
 
       const user = isMobile(mobile) ? await findUserByMobile(app.db, mobile) : undefined
       const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await hashToCompareAgainst()))
       if (!user || !matches) {
-        const numberLocked = await recordLoginFailure(app.db, numberKey, NUMBER_THROTTLE, now)
-        const addressLocked = await recordLoginFailure(app.db, addressKey, ADDRESS_THROTTLE, now)
-        if (numberLocked || addressLocked) return refusal(lockedMessage(NUMBER_THROTTLE.lock))
+        // A malformed number can never log in, so it needs no row of its own.
+        const lockedNow = isMobile(mobile) && (await recordLoginFailure(app.db, numberKey, NUMBER_THROTTLE, now))
+        if (lockedNow) return refusal(lockedMessage(NUMBER_THROTTLE.lock))
         return refusal(WRONG_CREDENTIALS)
       }
       await clearLoginFailures(app.db, numberKey)
@@ -103,7 +101,8 @@ export async function userLoginRoutes(app: FastifyInstance): Promise<void> {
     return loginReply(app.db, user.id, '登录成功')
   })
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/registerByMobile', { schema: { body: RegisterBody } }, async (request) => {
+  const registerSchema = { schema: { body: RegisterBody } }
+  app.post<{ Body: Static<typeof RegisterBody> }>('/registerByMobile', registerSchema, async (request) => {
     const { password, code, invitation_code } = request.body
     const mobile = request.body.mobile.trim()
     if (!isMobile(mobile)) return refusal('请输入正确的手机号')
@@ -117,7 +116,8 @@ export async function userLoginRoutes(app: FastifyInstance): Promise<void> {
     let userId: number
     try {
       userId = await app.db.transaction().execute(async (trx) => {
-        const id = await createBuyer(trx, { mobile, password_hash, nickname: defaultNickname(mobile), head_img: '', sex: 0 }, now)
+        const buyer = { mobile, password_hash, nickname: defaultNickname(mobile), head_img: '', sex: 0 }
+        const id = await createBuyer(trx, buyer, now)
         if (inviter !== null) await recordInvitation(trx, id, inviter, now)
         return id
       })

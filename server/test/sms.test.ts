@@ -97,7 +97,7 @@ describe('checking a code', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     const answers = []
     for (let i = 0; i < 5; i++) answers.push((await loginBySms(DEMO_MOBILE, wrong)).msg)
-    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码已失效，请重新获取'])
+    expect(answers).toEqual([...Array(4).fill('验证码错误'), '验证码已失效，请重新获取'])
     expect(await loginBySms(DEMO_MOBILE, code)).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
   })
 

@@ -40,7 +40,11 @@ describe('GET /sandbox/oauth', () => {
     expect(first.data.list).toHaveLength(3)
     for (const person of first.data.list) {
       expect(person.label.startsWith(label)).toBe(true)
-      expect(person.userInfo).toMatchObject({ ...fields, nickName: expect.any(String), avatarUrl: expect.stringMatching(/^http:\/\/.+\/static\/logo\.svg$/) })
+      expect(person.userInfo).toMatchObject({
+        ...fields,
+        nickName: expect.any(String),
+        avatarUrl: expect.stringMatching(/^http:\/\/.+\/static\/logo\.svg$/),
+      })
       expect(person.login.access_token).toMatch(/^[\w-]{43}$/)
     }
     expect(new Set(first.data.list.map((p) => p.identity)).size).toBe(3)
@@ -85,7 +89,10 @@ describe('user/third', () => {
   it.each([
     ['no proof', (id: { openid: string; access_token: string }) => ({ openid: id.openid, type: 'wechat' })],
     ['a forged proof', (id: { openid: string }) => ({ openid: id.openid, type: 'wechat', access_token: 'A'.repeat(43) })],
-    ['the proof of another identity', (id: { access_token: string }) => ({ openid: 'oSomeoneElse', type: 'wechat', access_token: id.access_token })],
+    [
+      'the proof of another identity',
+      (id: { access_token: string }) => ({ openid: 'oSomeoneElse', type: 'wechat', access_token: id.access_token }),
+    ],
     ['the proof for another provider', (id: { openid: string; access_token: string }) => ({ ...id, type: 'qq' })],
     ['no openid', (id: { access_token: string }) => ({ type: 'wechat', access_token: id.access_token })],
   ])('refuses %s with -1', async (_case, build) => {
@@ -133,13 +140,15 @@ describe('user/thirdBindPhone', () => {
     const reply = await bindPhone({ mobile: DEMO_MOBILE, openid, access_token, type: 'wechat', pass: 'other-pass' })
     expect(reply).toMatchObject({ code: 1, msg: '绑定成功' })
     expect((await third({ openid, type: 'wechat', access_token })).data.userinfo.mobile).toBe(DEMO_MOBILE)
-    expect((await postApi(server.app, 'user/loginByPwd', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })).json()).toMatchObject({ code: 1 })
+    const keptPassword = await postApi(server.app, 'user/loginByPwd', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })
+    expect(keptPassword.json()).toMatchObject({ code: 1 })
 
     const qq = (await identities('qq')).data.list[0]
     const other = { openid: String(qq.userInfo.openid), access_token: qq.login.access_token }
     const sameType = (await identities('weixin')).data.list[2]
+    const secondWechat = { openid: String(sameType.userInfo.openId), access_token: sameType.login.access_token }
     expect(
-      await bindPhone({ mobile: DEMO_MOBILE, openid: String(sameType.userInfo.openId), access_token: sameType.login.access_token, type: 'wechat', code: '123456' }),
+      await bindPhone({ mobile: DEMO_MOBILE, ...secondWechat, type: 'wechat', code: '123456' }),
     ).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信账号' })
     await server.app.db.updateTable('sms_codes').set({ sent_at: 0 }).where('mobile', '=', DEMO_MOBILE).execute()
     expect(await bindPhone({ mobile: DEMO_MOBILE, ...other, type: 'qq' })).toMatchObject({ code: 1 })
@@ -153,7 +162,8 @@ describe('user/thirdBindPhone', () => {
     ['an empty code', { code: '' }, '验证码不能为空'],
   ])('refuses %s', async (_case, change, msg) => {
     const qq = (await identities('qq')).data.list[2]
-    const fields = { mobile: freshMobile(), openid: String(qq.userInfo.openid), access_token: qq.login.access_token, type: 'qq', code: '123456', ...change }
+    const identity = { openid: String(qq.userInfo.openid), access_token: qq.login.access_token, type: 'qq' }
+    const fields = { mobile: freshMobile(), ...identity, code: '123456', ...change }
     expect(await bindPhone(fields)).toEqual({ code: 0, msg, data: null })
   })
 })

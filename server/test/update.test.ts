@@ -76,7 +76,11 @@ describe('publish-update', () => {
 
   it.each([
     ['not JSON', 'PK\u0003\u0004', 'is not a JSON document'],
-    ['another version', { format: 'drevana-update', app: 'com.drevana.buyer', version: '2.1', published_at: 1 }, 'is version "2.1", not 2.0'],
+    [
+      'another version',
+      { format: 'drevana-update', app: 'com.drevana.buyer', version: '2.1', published_at: 1 },
+      'is version "2.1", not 2.0',
+    ],
     ['another app', { format: 'drevana-update', app: 'com.example', version: '2.0', published_at: 1 }, 'is not for the app'],
     ['another format', { format: 'apk', app: 'com.drevana.buyer', version: '2.0', published_at: 1 }, 'format is not'],
   ])('refuses a package file that is %s', async (_case, doc, message) => {
