@@ -1,11 +1,38 @@
 import { vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import type { FakeApi, Outcome } from '../../fake-api'
 import { setOAuth, type OAuthLoginResult, type OAuthProvider, type OAuthService, type OAuthUserInfo } from '@/platform/oauth'
-import { openPages, settle } from '../../page-harness'
+import { flushPromises, mount } from '@vue/test-utils'
+import App from '@/app/App.vue'
+import { installPageStack, PageStack } from '@/platform/router'
 
 /** Only the clock-driven timers are faked; the test harness flushes promises through setImmediate. */
 export function fakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flushPromises()
+}
+
+/**
+ * The bottom of every test stack: a page no screen implements, so that the pages other work fills in (the home
+ * tab and the rest) send nothing these tests did not script. Stand-ins above it are such pages too.
+ */
+export const ROOT = '/pages/test/root'
+export const ASKER = '/pages/test/asker'
+export const BELOW = '/pages/test/below'
+
+async function openPages(...urls: string[]) {
+  const stack = installPageStack(new PageStack({ tabs: [ROOT] }))
+  const [first, ...rest] = urls
+  stack.start(first)
+  for (const url of rest) stack.navigateTo(url)
+  const wrapper = mount(App, { attachTo: document.body })
+  await settle()
+  const top = () => wrapper.find(`[data-page="${stack.top()?.path ?? ''}"]`)
+  const paths = () => stack.stack().map((p) => p.path)
+  return { stack, wrapper, top, paths }
 }
 
 export async function advance(ms: number): Promise<void> {
@@ -98,4 +125,11 @@ export function installOAuth(
   }
   setOAuth(fake)
   return fake
+}
+
+/** Answers the oldest held call of a path. */
+export function answerHeld(api: FakeApi, path: string, outcome: Outcome): void {
+  const call = api.pending(path)[0]
+  if (!call?.respond) throw new Error(`no held call to ${path}`)
+  call.respond(outcome)
 }

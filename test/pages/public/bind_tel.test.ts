@@ -2,9 +2,8 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { useStore } from '@/store'
 import { fakeApi } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { advance, fakeClock, installOAuth, openScreen, userInfoReply } from './account-helpers'
+import { ASKER, ROOT, advance, fakeClock, installOAuth, openScreen, userInfoReply } from './account-helpers'
 
-const HOME = '/pages/index/index'
 const LOGIN = '/pages/public/login'
 const BIND = '/pages/public/bind_tel'
 
@@ -29,7 +28,7 @@ it.each([
   ['0', '0', ''],
 ])('sex %s is sent as %s with the identity, the proof and invitation code %j', async (sex, sent, invite) => {
   const api = fakeApi().on('user/thirdBindPhone', { code: 0, msg: '验证码错误' })
-  const s = await openScreen(HOME, bindUrl(sex))
+  const s = await openScreen(ROOT, bindUrl(sex))
   await fill(s, invite)
   await s.tap('确定')
   expect(api.last('user/thirdBindPhone').params).toEqual({
@@ -55,7 +54,7 @@ it.each([
   ['13700000003', '1234', '123', '请输入6-12位密码'],
 ])('%j / %j / %j is refused with %s', async (phone, code, password, toast) => {
   const api = fakeApi()
-  const s = await openScreen(HOME, bindUrl('m'))
+  const s = await openScreen(ROOT, bindUrl('m'))
   await s.type('手机号', phone)
   await s.type('验证码', code)
   await s.type('密码', password)
@@ -71,7 +70,7 @@ it('from WeChat login to a bound account: the binding and login screens are both
     .on('user/third', { code: 0, msg: '' })
     .on('user/thirdBindPhone', { code: 1, msg: '绑定成功', data: { user_token: 'tok-bound' } })
     .on('user/getUserInfo', userInfoReply())
-  const s = await openScreen(HOME, '/pages/good/detail?id=5', LOGIN)
+  const s = await openScreen(ROOT, ASKER, LOGIN)
   await s.tap('微信登录')
   expect(s.paths().at(-1)).toBe(BIND)
   await fill(s)
@@ -83,13 +82,13 @@ it('from WeChat login to a bound account: the binding and login screens are both
   expect(store.isLogin).toBe(true)
   expect(api.calls('user/getUserInfo')).toHaveLength(1)
   await advance(500)
-  expect(s.paths()).toEqual([HOME, '/pages/good/detail'])
+  expect(s.paths()).toEqual([ROOT, ASKER])
   s.wrapper.unmount()
 })
 
 it('a second tap while binding sends nothing', async () => {
   const api = fakeApi().hold('user/thirdBindPhone')
-  const s = await openScreen(HOME, bindUrl('m'))
+  const s = await openScreen(ROOT, bindUrl('m'))
   await fill(s)
   await s.tap('确定')
   await s.tap('确定')

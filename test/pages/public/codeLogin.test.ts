@@ -2,16 +2,15 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { useStore } from '@/store'
 import { fakeApi } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { advance, fakeClock, installOAuth, loginReply, openScreen, userInfoReply } from './account-helpers'
+import { ASKER, BELOW, ROOT, advance, fakeClock, installOAuth, loginReply, openScreen, userInfoReply } from './account-helpers'
 
-const HOME = '/pages/index/index'
 const CODE_LOGIN = '/pages/public/codeLogin'
 
 beforeEach(fakeClock)
 afterEach(() => vi.useRealTimers())
 
 async function filled(phone: string, code: string, ...below: string[]) {
-  const s = await openScreen(HOME, ...below, CODE_LOGIN)
+  const s = await openScreen(ROOT, ...below, CODE_LOGIN)
   await s.type('手机号', phone)
   await s.type('验证码', code)
   return s
@@ -20,14 +19,14 @@ async function filled(phone: string, code: string, ...below: string[]) {
 it('logs in with the code and leaves two pages back', async () => {
   const api = fakeApi().on('user/loginBySms', loginReply('tok-sms', '登录成功')).on('user/getUserInfo', userInfoReply())
   api.on('user/validateMobile', { code: 1, data: { is_used: 1 } })
-  const s = await filled('13800000001', '482913', '/pages/good/detail?id=1', '/pages/order/order_list')
+  const s = await filled('13800000001', '482913', ASKER, BELOW)
   await s.tap('登录')
   expect(api.last('user/loginBySms').params).toEqual({ mobile: '13800000001', code: '482913' })
   expect(uiLog().toasts.at(-1)).toBe('登录成功')
   expect(useStore().USER_TOKEN).toBe('tok-sms')
   expect(useStore().isLogin).toBe(true)
   await advance(500)
-  expect(s.paths()).toEqual([HOME, '/pages/good/detail'])
+  expect(s.paths()).toEqual([ROOT, ASKER])
   s.wrapper.unmount()
 })
 
@@ -41,7 +40,7 @@ it.each([
   expect(uiLog().toasts.at(-1)).toBe(reply.msg)
   expect(useStore().isLogin).toBe(false)
   await advance(1000)
-  expect(s.paths()).toEqual([HOME, CODE_LOGIN])
+  expect(s.paths()).toEqual([ROOT, CODE_LOGIN])
   await s.tap('登录')
   expect(api.calls('user/loginBySms')).toHaveLength(2)
   s.wrapper.unmount()
@@ -62,19 +61,19 @@ it.each([
   ['忘记密码', '/pages/public/forget'],
 ])('"%s" takes its place with %s', async (link, target) => {
   fakeApi()
-  const s = await openScreen(HOME, CODE_LOGIN)
+  const s = await openScreen(ROOT, CODE_LOGIN)
   await s.tap(link)
-  expect(s.paths()).toEqual([HOME, target])
+  expect(s.paths()).toEqual([ROOT, target])
   s.wrapper.unmount()
 })
 
 it('carries the same WeChat login', async () => {
   installOAuth()
   const api = fakeApi().on('user/third', loginReply('tok-wx')).on('user/getUserInfo', userInfoReply())
-  const s = await openScreen(HOME, '/pages/good/detail?id=1', CODE_LOGIN)
+  const s = await openScreen(ROOT, ASKER, CODE_LOGIN)
   await s.tap('微信登录')
   expect(api.last('user/third').params.type).toBe('wechat')
   await advance(500)
-  expect(s.paths()).toEqual([HOME])
+  expect(s.paths()).toEqual([ROOT])
   s.wrapper.unmount()
 })

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi, networkError } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { advance, fakeClock, openScreen } from './account-helpers'
+import { ROOT, advance, fakeClock, openScreen } from './account-helpers'
 
-const HOME = '/pages/index/index'
 const CODE_LOGIN = '/pages/public/codeLogin'
 
 beforeEach(fakeClock)
 afterEach(() => vi.useRealTimers())
 
 async function codeLoginWithNumber(phone = '13800000001') {
-  const s = await openScreen(HOME, CODE_LOGIN)
+  const s = await openScreen(ROOT, CODE_LOGIN)
   await s.type('手机号', phone)
   return s
 }
@@ -72,7 +71,7 @@ describe('SMS send and countdown', () => {
     await s.tap('密码登录')
     expect(vi.getTimerCount()).toBe(before)
     await s.tap('验证码登录')
-    expect(s.paths()).toEqual([HOME, CODE_LOGIN])
+    expect(s.paths()).toEqual([ROOT, CODE_LOGIN])
     expect(sendText(s)).toBe('获取验证码')
     s.wrapper.unmount()
   })
@@ -87,7 +86,7 @@ describe.each([
 ])('%s send button', (screen, type, refusals) => {
   it.each(refusals)('number %j is refused with %s and nothing is sent', async (phone, toast) => {
     const api = fakeApi()
-    const s = await openScreen(HOME, screen)
+    const s = await openScreen(ROOT, screen)
     await s.type('手机号', phone)
     await s.tap('获取验证码')
     expect(uiLog().toasts).toEqual([toast])
@@ -97,7 +96,7 @@ describe.each([
 
   it(`sends type ${type} for a valid number`, async () => {
     const api = fakeApi().on('common/sendSmsCode', { code: 1, msg: 'ok' }).on('user/validateMobile', { code: 0 })
-    const s = await openScreen(HOME, screen)
+    const s = await openScreen(ROOT, screen)
     await s.type('手机号', '13800000009')
     await s.tap('获取验证码')
     expect(api.last('common/sendSmsCode').params).toEqual({ mobile: '13800000009', type })

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { fakeApi } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { advance, fakeClock, openScreen } from './account-helpers'
+import { ASKER, ROOT, advance, fakeClock, openScreen } from './account-helpers'
 
-const HOME = '/pages/index/index'
 const FORGET = '/pages/public/forget'
 
 beforeEach(fakeClock)
 afterEach(() => vi.useRealTimers())
 
 async function filled(code = '123456') {
-  const s = await openScreen(HOME, '/pages/good/detail?id=1', FORGET)
+  const s = await openScreen(ROOT, ASKER, FORGET)
   await s.type('手机号', '13800000001')
   await s.type('验证码', code)
   await s.type('新密码', 'newpass1')
@@ -26,7 +25,7 @@ it('resets the password and, 500 ms later, the login screen takes its place', as
   await advance(499)
   expect(s.paths().at(-1)).toBe(FORGET)
   await advance(1)
-  expect(s.paths()).toEqual([HOME, '/pages/good/detail', '/pages/public/login'])
+  expect(s.paths()).toEqual([ROOT, ASKER, '/pages/public/login'])
   s.wrapper.unmount()
 })
 

@@ -2,17 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/store'
 import { fakeApi, networkError } from '../../fake-api'
 import { testStorage, uiLog } from '../../setup'
-import { advance, fakeClock, installOAuth, loginReply, openScreen, userInfoReply } from './account-helpers'
+import { ASKER, BELOW, ROOT, advance, answerHeld, fakeClock, installOAuth, loginReply, openScreen, userInfoReply } from './account-helpers'
 
 const LOGIN = '/pages/public/login'
-const HOME = '/pages/index/index'
-const DETAIL = '/pages/good/detail?id=12'
 
 beforeEach(fakeClock)
 afterEach(() => vi.useRealTimers())
 
 async function fillLogin(phone: string, password: string) {
-  const s = await openScreen(HOME, DETAIL, LOGIN)
+  const s = await openScreen(ROOT, ASKER, LOGIN)
   await s.type('手机号', phone)
   await s.type('密码', password)
   return s
@@ -34,9 +32,9 @@ describe('password login', () => {
     expect(store.userInfo.user_nickname).toBe('井队采购-王工')
     expect(uiLog().toasts).toContain('登录成功!')
     await advance(499)
-    expect(s.paths()).toEqual([HOME, '/pages/good/detail', LOGIN])
+    expect(s.paths()).toEqual([ROOT, ASKER, LOGIN])
     await advance(1)
-    expect(s.paths()).toEqual([HOME, '/pages/good/detail'])
+    expect(s.paths()).toEqual([ROOT, ASKER])
     s.wrapper.unmount()
   })
 
@@ -82,7 +80,7 @@ describe('password login', () => {
     await s.tap('登录')
     await s.tap('登录')
     expect(api.calls('user/loginByPwd')).toHaveLength(1)
-    api.pending('user/loginByPwd')[0].respond(networkError())
+    answerHeld(api, 'user/loginByPwd', networkError())
     await advance(0)
     expect(uiLog().toasts).toEqual(['验证成功'])
     await s.tap('登录')
@@ -92,7 +90,7 @@ describe('password login', () => {
 
   it('the eye shows and hides the password', async () => {
     fakeApi()
-    const s = await openScreen(HOME, LOGIN)
+    const s = await openScreen(ROOT, LOGIN)
     expect(s.field('密码').attributes('type')).toBe('password')
     await s.tap('显示密码')
     expect(s.field('密码').attributes('type')).toBe('text')
@@ -109,7 +107,7 @@ describe('phone check while typing', () => {
     ['13800000001', { code: 0, msg: '请求过快' }, []],
   ])('%s answered %j toasts %j', async (phone, reply, toasts) => {
     const api = fakeApi().on('user/validateMobile', reply)
-    const s = await openScreen(HOME, LOGIN)
+    const s = await openScreen(ROOT, LOGIN)
     await s.type('手机号', phone)
     expect(api.last('user/validateMobile').params).toEqual({ mobile: phone })
     expect(uiLog().toasts).toEqual(toasts)
@@ -118,7 +116,7 @@ describe('phone check while typing', () => {
 
   it('a 10-digit number sends nothing', async () => {
     const api = fakeApi()
-    const s = await openScreen(HOME, LOGIN)
+    const s = await openScreen(ROOT, LOGIN)
     await s.type('手机号', '1380000000')
     expect(api.calls()).toHaveLength(0)
     s.wrapper.unmount()
@@ -131,9 +129,9 @@ it.each([
   ['忘记密码', '/pages/public/forget'],
 ])('"%s" takes the login screen\'s place with %s', async (link, target) => {
   fakeApi()
-  const s = await openScreen(HOME, DETAIL, LOGIN)
+  const s = await openScreen(ROOT, ASKER, LOGIN)
   await s.tap(link)
-  expect(s.paths()).toEqual([HOME, '/pages/good/detail', target])
+  expect(s.paths()).toEqual([ROOT, ASKER, target])
   s.wrapper.unmount()
 })
 
@@ -141,7 +139,7 @@ describe('WeChat login', () => {
   it('a known identity logs in and leaves two pages back', async () => {
     const oauth = installOAuth()
     const api = fakeApi().on('user/third', loginReply('tok-wx')).on('user/getUserInfo', userInfoReply())
-    const s = await openScreen(HOME, '/pages/user/set', DETAIL, LOGIN)
+    const s = await openScreen(ROOT, BELOW, ASKER, LOGIN)
     await s.tap('微信登录')
     expect(oauth.calls).toEqual(['isAppInstalled:com.tencent.mm,weixin://', 'getProviders', 'login:weixin', 'getUserInfo:weixin'])
     expect(api.last('user/third').params).toEqual({ openid: 'wx-open-1', type: 'wechat', access_token: 'wx-proof-1' })
@@ -150,26 +148,26 @@ describe('WeChat login', () => {
     expect(uiLog().toasts).toEqual(['登录成功'])
     expect(useStore().USER_TOKEN).toBe('tok-wx')
     await advance(500)
-    expect(s.paths()).toEqual([HOME, '/pages/user/set'])
+    expect(s.paths()).toEqual([ROOT, BELOW])
     s.wrapper.unmount()
   })
 
   it('two pages back stops at the first page', async () => {
     installOAuth()
     fakeApi().on('user/third', loginReply('tok-wx')).on('user/getUserInfo', userInfoReply())
-    const s = await openScreen(HOME, LOGIN)
+    const s = await openScreen(ROOT, LOGIN)
     await s.tap('微信登录')
     await advance(500)
-    expect(s.paths()).toEqual([HOME])
+    expect(s.paths()).toEqual([ROOT])
     s.wrapper.unmount()
   })
 
   it('an identity without an account opens the binding screen on top, with the profile and proof', async () => {
     installOAuth({ profile: { nickName: '张工&李姐', avatarUrl: 'https://wx.example/a.png?s=1&t=2', gender: 2 } })
     fakeApi().on('user/third', { code: 0, msg: '未绑定' })
-    const s = await openScreen(HOME, DETAIL, LOGIN)
+    const s = await openScreen(ROOT, ASKER, LOGIN)
     await s.tap('微信登录')
-    expect(s.paths()).toEqual([HOME, '/pages/good/detail', LOGIN, '/pages/public/bind_tel'])
+    expect(s.paths()).toEqual([ROOT, ASKER, LOGIN, '/pages/public/bind_tel'])
     expect(s.query()).toEqual({
       openId: 'wx-open-1',
       nickName: '张工&李姐',
@@ -194,19 +192,19 @@ describe('WeChat login', () => {
     installOAuth(o)
     const api = fakeApi()
     if (reply) api.on('user/third', reply)
-    const s = await openScreen(HOME, LOGIN)
+    const s = await openScreen(ROOT, LOGIN)
     await s.tap('微信登录')
     await advance(1000)
     expect(uiLog().toasts).toEqual(toasts)
     expect(api.calls('user/third')).toHaveLength(reply ? 1 : 0)
-    expect(s.paths()).toEqual([HOME, LOGIN])
+    expect(s.paths()).toEqual([ROOT, LOGIN])
     s.wrapper.unmount()
   })
 
   it('a lost reply hides the loading indicator and shows nothing', async () => {
     installOAuth()
     fakeApi().on('user/third', networkError())
-    const s = await openScreen(HOME, LOGIN)
+    const s = await openScreen(ROOT, LOGIN)
     await s.tap('微信登录')
     expect(uiLog().types).toEqual(['showLoading', 'hideLoading'])
     s.wrapper.unmount()

@@ -2,16 +2,15 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { useStore } from '@/store'
 import { fakeApi } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { advance, fakeClock, loginReply, openScreen, userInfoReply } from './account-helpers'
+import { ASKER, ROOT, advance, fakeClock, loginReply, openScreen, userInfoReply } from './account-helpers'
 
-const HOME = '/pages/index/index'
 const REG = '/pages/public/reg'
 
 beforeEach(fakeClock)
 afterEach(() => vi.useRealTimers())
 
 async function filled() {
-  const s = await openScreen(HOME, '/pages/good/detail?id=1', REG)
+  const s = await openScreen(ROOT, ASKER, REG)
   await s.type('手机号', '13900000002')
   await s.type('验证码', '123456')
   await s.type('密码', 'abc12345')
@@ -42,7 +41,7 @@ it('registers once ticked, logs in and leaves two pages back', async () => {
   expect(uiLog().toasts.at(-1)).toBe('注册成功')
   expect(useStore().USER_TOKEN).toBe('tok-reg')
   await advance(500)
-  expect(s.paths()).toEqual([HOME])
+  expect(s.paths()).toEqual([ROOT])
   s.wrapper.unmount()
 })
 
@@ -64,7 +63,7 @@ it.each([
   [{ code: 1, msg: '可以注册', data: { is_used: 0 } }, '可以注册'],
 ])('typing a number answered %j toasts %s', async (reply, toast) => {
   fakeApi().on('user/validateMobile', reply)
-  const s = await openScreen(HOME, REG)
+  const s = await openScreen(ROOT, REG)
   await s.type('手机号', '13900000002')
   expect(uiLog().toasts).toEqual([toast])
   s.wrapper.unmount()
@@ -75,7 +74,7 @@ it.each([
   ['《隐私政策》', '/pages/index/gg_detail', '3'],
 ])('%s opens its article and also toggles the tick', async (link, path, id) => {
   fakeApi().on('article/getArticleInfo', { code: 1, data: { title: '', update_time: '', content: '' } })
-  const s = await openScreen(HOME, REG)
+  const s = await openScreen(ROOT, REG)
   await s.tap(link)
   expect(s.paths().at(-1)).toBe(path)
   expect(s.query()).toEqual({ id })
@@ -87,8 +86,8 @@ it.each([
 
 it('"登录" takes the registration screen\'s place with the login screen', async () => {
   fakeApi()
-  const s = await openScreen(HOME, REG)
+  const s = await openScreen(ROOT, REG)
   await s.tap('登录')
-  expect(s.paths()).toEqual([HOME, '/pages/public/login'])
+  expect(s.paths()).toEqual([ROOT, '/pages/public/login'])
   s.wrapper.unmount()
 })
