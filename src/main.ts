@@ -6,11 +6,17 @@ import { onLaunch } from './app/launch'
 import { startNetworkMonitor } from './app/network-monitor'
 import { tabBar } from './app/pages'
 import { installPageStack, PageStack } from './platform/router'
+import { setAppShell } from './platform/app-update'
+import { createWebAppShell } from './platform/app-update-web'
+import { setOAuth } from './platform/oauth'
+import { createSandboxOAuth } from './platform/oauth-sandbox'
 
 const app = createApp(App)
 app.use(createPinia())
 installGlobals(app)
 startNetworkMonitor()
+setOAuth(createSandboxOAuth())
+setAppShell(createWebAppShell())
 
 const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), history: true }))
 onLaunch()

@@ -69,9 +69,13 @@ function toResponse(outcome: Outcome): Promise<HttpResponse> {
 
 let current: FakeApi | null = null
 
+// The home tab lies beneath every page stack and loads by itself once shown; a test that does not look at it
+// need not script it. A test that does simply scripts these paths again.
+const HOME_TAB_PATHS = ['common/getBannerList', 'common/getIndexCat', 'goods/getGoodsList', 'apimsg/getMsgNum', 'user/getSystemVersion']
+
 /** Installs a fresh fake transport; every path must be scripted before it is called. */
 export function fakeApi(): FakeApi {
-  const scripts = new Map<string, Script | typeof HOLD>()
+  const scripts = new Map<string, Script | typeof HOLD>(HOME_TAB_PATHS.map((p): [string, Script] => [p, { code: 0, msg: '' }]))
   const recorded: FakeCall[] = []
   const unknown: FakeCall[] = []
 

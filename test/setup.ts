@@ -1,6 +1,8 @@
 import { afterEach, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { memoryStorage, setStorage } from '@/platform/storage'
+import { setAppShell } from '@/platform/app-update'
+import { createWebAppShell } from '@/platform/app-update-web'
 import { setUI, type ActionSheetOptions, type ModalOptions, type PlatformUI, type ToastOptions } from '@/platform/ui'
 import { installReplyHandling } from '@/api/client'
 import { useStore } from '@/store'
@@ -76,6 +78,7 @@ beforeEach(() => {
   setStorage(memory)
   log = new UiLog()
   setUI(log)
+  setAppShell(createWebAppShell({ fetchBytes: () => Promise.reject(new Error('no downloads in tests')), reload: () => {} }))
   fakeApi()
   installReplyHandling(useStore())
 })

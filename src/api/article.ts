@@ -32,13 +32,13 @@ function findStyle(attrs: string): { start: number; end: number; value: string; 
  * Keeps every picture of a rich text within the screen width. An existing style keeps its declarations and
  * ours come last so that they win; a second style attribute would be ignored by the browser.
  */
-export function limitImageWidth(html: string): string {
+export function limitImageWidth(html: string, imgStyle: string = IMG_STYLE): string {
   return html.replace(IMG_TAG, (tag: string, attrs: string) => {
     const open = tag.slice(0, 4)
     const style = findStyle(attrs)
-    if (!style) return `${open} style="${IMG_STYLE}"${attrs}>`
+    if (!style) return `${open} style="${imgStyle}"${attrs}>`
     const existing = style.value.trim().replace(/;\s*$/, '')
-    const merged = existing === '' ? IMG_STYLE : `${existing};${IMG_STYLE}`
+    const merged = existing === '' ? imgStyle : `${existing};${imgStyle}`
     return `${open}${attrs.slice(0, style.start)}style=${style.quote}${merged}${style.quote}${attrs.slice(style.end)}>`
   })
 }

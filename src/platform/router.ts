@@ -128,7 +128,10 @@ export class PageStack {
       this.showTab(target.path)
     } else {
       this.showTab(home)
-      if (target && target.path !== '/') this.push(target.path, target.query)
+      if (target && target.path !== '/') {
+        this.top()?.setVisible(false)
+        this.push(target.path, target.query)
+      }
     }
     if (this.mirror) {
       const tab = this.tabPages.find((t) => t.path === this.current.tab)
