@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
+import { runServerBench } from './server'
 
 const FIRST_SCREEN_BUDGET = 120 * 1024
 const HOME_PAGE = 'src/pages/index/index.vue'
@@ -43,3 +44,5 @@ try {
 } finally {
   await rm(outDir, { recursive: true, force: true })
 }
+
+if (!(await runServerBench())) process.exitCode = 1
