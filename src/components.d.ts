@@ -8,15 +8,23 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AccountField: typeof import('./components/account-form/AccountField.vue')['default']
+    AccountLogo: typeof import('./components/account-form/AccountLogo.vue')['default']
+    GoodsTile: typeof import('./components/goods-tile/GoodsTile.vue')['default']
     ModalDialog: typeof import('./components/modal-dialog/ModalDialog.vue')['default']
     PagedList: typeof import('./components/paged-list/PagedList.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
+    SendCodeButton: typeof import('./components/account-form/SendCodeButton.vue')['default']
     TitleBar: typeof import('./components/title-bar/TitleBar.vue')['default']
     VanButton: typeof import('vant/es')['Button']
+    VanDialog: typeof import('vant/es')['Dialog']
     VanEmpty: typeof import('vant/es')['Empty']
     VanIcon: typeof import('vant/es')['Icon']
+    VanList: typeof import('vant/es')['List']
     VanLoading: typeof import('vant/es')['Loading']
     VanNavBar: typeof import('vant/es')['NavBar']
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
+    VanSwipe: typeof import('vant/es')['Swipe']
+    VanSwipeItem: typeof import('vant/es')['SwipeItem']
   }
 }
