@@ -156,7 +156,8 @@ export function bannerPicture(kind: EquipmentKind, variant: number): Buffer {
     const to = mix(base, [255, 255, 255], 0.25)
     const light: Rgb = mix(base, [255, 255, 255], 0.85)
     const panels = [rect(0, 0, 1, 0.14, light), rect(0, 0.3, 0.7, 0.08, light), rect(0, 0.48, 0.5, 0.08, light)]
-    return renderPng(width, height, (x) => mix(from, to, x / width), [
+    const columns = Array.from({ length: width }, (_, x) => mix(from, to, x / width))
+    return renderPng(width, height, (x) => columns[x], [
       { figure: panels, x: 56, y: 80, size: 360 },
       { figure: [circle(0.5, 0.5, 0.5, mix(base, [255, 255, 255], 0.9))], x: 440, y: 20, size: 280 },
       { figure: builders[kind](base, light), x: 470, y: 50, size: 220 },
