@@ -22,11 +22,11 @@ test('a login the server no longer knows logs out and empties storage, with no t
     localStorage.setItem('USER_TOKEN', 'expired-token')
     localStorage.setItem('other', 'kept?')
   })
+  // The home tab's unread count is the first request that carries the stale token.
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/apimsg/getMsgNum'))
   await page.reload()
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/user/getUserInfo'))
-  await page.getByRole('tab', { name: '我的' }).tap()
   expect((await (await answered).json()).code).toBe(-201)
-  // The user centre's refresh met -201: logged out, storage cleared, nothing shown.
+  // -201: logged out, storage cleared, nothing shown.
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0)
   await expect(page.locator('.van-toast')).toHaveCount(0)
 })

@@ -1,7 +1,7 @@
 import { test, expect } from './support/fixtures'
 
 const tabs = [
-  { label: '首页', path: '/pages/index/index' },
+  { label: '首页', path: '/pages/index/index', title: 'Drevana' },
   { label: '分类', path: '/pages/index/cate' },
   { label: '消息', path: '/pages/msg/my_msg' },
   { label: '购物车', path: '/pages/index/car' },
@@ -19,7 +19,7 @@ test('the shell shows the five tabs and switches between them', async ({ page })
     await expect(bar.getByRole('tab', { name: tab.label })).toHaveAttribute('aria-selected', 'true')
     const shown = page.locator(`[data-page="${tab.path}"]`)
     await expect(shown).toBeVisible()
-    await expect(shown.locator('.title-bar')).toContainText(tab.label)
+    await expect(shown.locator('.title-bar')).toContainText(tab.title ?? tab.label)
     await expect(page).toHaveURL(new RegExp(`#${tab.path}$`))
   }
   // Tab pages are created once and kept: all five are in the document, one shown.

@@ -1,21 +1,35 @@
 import type { AppShell, DownloadResult, InstallRequest } from './app-update'
 import { NETWORK_TIMEOUT } from './http'
-import { storage, type KeyValueStorage } from './storage'
+import { deviceStorage, type KeyValueStorage } from './storage'
 
 export const BUILD_VERSION = '1.4'
 export const APP_ID = 'com.drevana.buyer'
 export const PACKAGE_FORMAT = 'drevana-update'
 /** The sandbox device's record of the last package it installed; the device's state, not the app's. */
-export const INSTALLED_VERSION_KEY = 'drevana.platform.installed_version'
+export const INSTALLED_VERSION_KEY = 'installed_version'
+
+const DOTTED = /^\d+(\.\d+)*$/
+
+function compareDotted(a: string, b: string): number {
+  const x = a.split('.').map(Number)
+  const y = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0)
+    if (d !== 0) return d
+  }
+  return 0
+}
 
 /**
  * Whether `candidate` is a newer version than `installed`: as numbers when the candidate is a number, otherwise as
- * texts compared character by character (so "1.10" counts as older than "1.9"). Anything else is never newer.
+ * texts character by character, except that two dotted version names compare part by part, so that "1.10" follows
+ * "1.9" (a plain text comparison would never offer 1.10 to a 1.4 install). Anything else is never newer.
  */
 export function isNewerVersion(candidate: unknown, installed: string): boolean {
   if (typeof candidate === 'number') return candidate > Number(installed)
-  if (typeof candidate === 'string') return candidate !== '' && candidate > installed
-  return false
+  if (typeof candidate !== 'string' || candidate === '') return false
+  if (DOTTED.test(candidate) && DOTTED.test(installed)) return compareDotted(candidate, installed) > 0
+  return candidate > installed
 }
 
 export type ByteFetcher = (url: string) => Promise<{ status: number; bytes: Uint8Array<ArrayBuffer> }>
@@ -62,7 +76,7 @@ export interface WebAppShellOptions {
 export function createWebAppShell(options: WebAppShellOptions = {}): AppShell & { files: Map<string, Uint8Array<ArrayBuffer>> } {
   const get = options.fetchBytes ?? fetchBytes
   const reload = options.reload ?? (() => location.reload())
-  const device = options.storage ?? storage
+  const device = options.storage ?? deviceStorage
   const files = new Map<string, Uint8Array<ArrayBuffer>>()
 
   function versionName(): string {

@@ -38,10 +38,29 @@ export const webStorage: KeyValueStorage = {
   },
   clear() {
     try {
-      local()?.clear()
+      const store = local()
+      if (!store) return
+      // What the phone keeps for itself (the installed version) is not the app's to wipe.
+      const keys = Array.from({ length: store.length }, (_, i) => store.key(i) ?? '')
+      for (const key of keys) if (!key.startsWith(DEVICE_PREFIX)) store.removeItem(key)
     } catch {
       /* nothing to clear */
     }
+  },
+}
+
+const DEVICE_PREFIX = 'drevana.platform.'
+
+/** The platform's own records on this device, apart from the app's storage and untouched by its clear(). */
+export const deviceStorage: KeyValueStorage = {
+  get: (key) => webStorage.get(DEVICE_PREFIX + key),
+  set: (key, value) => webStorage.set(DEVICE_PREFIX + key, value),
+  remove: (key) => webStorage.remove(DEVICE_PREFIX + key),
+  clear() {
+    const store = local()
+    if (!store) return
+    const keys = Array.from({ length: store.length }, (_, i) => store.key(i) ?? '')
+    for (const key of keys) if (key.startsWith(DEVICE_PREFIX)) webStorage.remove(key)
   },
 }
 

@@ -28,9 +28,14 @@ describe('version comparison', () => {
     ['1.3', '1.4', false],
     ['1.4.1', '1.4', true],
     ['2.0', '1.9', true],
-    // texts compare character by character, so a two-digit minor version sorts below a one-digit one
-    ['1.10', '1.9', false],
-    ['1.9', '1.10', true],
+    // dotted names compare part by part, other texts character by character
+    ['1.10', '1.9', true],
+    ['1.10', '1.4', true],
+    ['1.9', '1.10', false],
+    ['1.4.0', '1.4', false],
+    ['1.5-beta', '1.4', true],
+    ['1.4-beta', '1.4', true],
+    ['1.3-beta', '1.4', false],
     [1.5, '1.4', true],
     [1.4, '1.4', false],
     [2, '1.4', true],

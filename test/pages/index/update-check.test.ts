@@ -58,7 +58,7 @@ describe('update offer', () => {
     ['the code as text', { code: '1', data: { version: '1.5' } }, true],
     ['a newer number', { code: 1, data: { version: 1.5 } }, true],
     ['the same version', { code: 1, data: { version: '1.4' } }, false],
-    ['"1.10", which as text is below "1.4"', { code: 1, data: { version: '1.10' } }, false],
+    ['"1.10", a later minor version than "1.4"', { code: 1, data: { version: '1.10' } }, true],
     ['an older version', { code: 1, data: { version: '1.3' } }, false],
     ['a refusal', { code: 0, msg: '失败', data: { version: '9.9' } }, false],
     ['no version at all', { code: 1, data: {} }, false],
