@@ -7,6 +7,7 @@ import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
 import { runServerBench } from './server'
 
 const FIRST_SCREEN_BUDGET = 120 * 1024
+const HOME_CHUNK_BUDGET = 25 * 1024
 const HOME_PAGE = 'src/pages/index/index.vue'
 
 const outDir = await mkdtemp(join(tmpdir(), 'drevana-bench-'))
@@ -36,9 +37,15 @@ try {
   console.log(`  first screen JavaScript  ${kb(jsSize)}  (${js.length} files)`)
   console.log(`  first screen CSS         ${kb(cssSize)}  (${css.length} files)`)
   console.log(`  first screen in all      ${kb(jsSize + cssSize)}  budget ${kb(FIRST_SCREEN_BUDGET)}`)
+  const home = pageChunks.find((c) => c.key === HOME_PAGE)
+  if (home) console.log(`  home tab's own chunk     ${kb(home.size)}  budget ${kb(HOME_CHUNK_BUDGET)}`)
   if (largest) console.log(`  largest page chunk       ${kb(largest.size)}  ${largest.key}`)
   if (jsSize + cssSize > FIRST_SCREEN_BUDGET) {
     console.log('  OVER BUDGET: the first screen')
+    process.exitCode = 1
+  }
+  if (!home || home.size > HOME_CHUNK_BUDGET) {
+    console.log("  OVER BUDGET: the home tab's own chunk")
     process.exitCode = 1
   }
 } finally {
