@@ -51,6 +51,11 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/user/tel', load: () => import('@/pages/user/tel.vue') },
   { path: '/pages/user/test_tel', load: () => import('@/pages/user/test_tel.vue') },
   { path: '/pages/user/code', load: () => import('@/pages/user/code.vue') },
+  {
+    path: '/pages/good/detail',
+    load: () => import('@/pages/good/detail.vue'),
+    style: { navigationBar: { title: '商品详情', shareButton: true } },
+  },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
