@@ -10,6 +10,8 @@ import { setAppShell } from './platform/app-update'
 import { createWebAppShell } from './platform/app-update-web'
 import { setOAuth } from './platform/oauth'
 import { createSandboxOAuth } from './platform/oauth-sandbox'
+import { setShare } from './platform/share'
+import { createSandboxShare } from './platform/share-sandbox'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -17,6 +19,7 @@ installGlobals(app)
 startNetworkMonitor()
 setOAuth(createSandboxOAuth())
 setAppShell(createWebAppShell())
+setShare(createSandboxShare())
 
 const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), history: true }))
 onLaunch()

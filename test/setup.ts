@@ -4,6 +4,7 @@ import { memoryStorage, setStorage } from '@/platform/storage'
 import { setAppShell } from '@/platform/app-update'
 import { createWebAppShell } from '@/platform/app-update-web'
 import { setUI, type ActionSheetOptions, type ModalOptions, type PlatformUI, type ToastOptions } from '@/platform/ui'
+import { setShare, type ShareCard } from '@/platform/share'
 import { installReplyHandling } from '@/api/client'
 import { useStore } from '@/store'
 import { fakeApi, verifyFakeApi } from './fake-api'
@@ -64,11 +65,14 @@ export class UiLog implements PlatformUI {
 
 let log = new UiLog()
 let memory = memoryStorage()
+let shared: ShareCard[] = []
 
 /** The UI recorder of the running test. */
 export const uiLog = (): UiLog => log
 /** The in-memory local storage of the running test (its `data` map can be read and seeded). */
 export const testStorage = (): typeof memory => memory
+/** The cards shared so far in the running test, in order. */
+export const sharedCards = (): ShareCard[] => shared
 
 // Every test starts as the app does after launch with nobody logged in: a fresh store wired to the client,
 // empty storage, a UI that records, and a fake server that knows no path yet.
@@ -79,6 +83,8 @@ beforeEach(() => {
   log = new UiLog()
   setUI(log)
   setAppShell(createWebAppShell({ fetchBytes: () => Promise.reject(new Error('no downloads in tests')), reload: () => {} }))
+  shared = []
+  setShare({ share: async (card) => void shared.push(card) })
   fakeApi()
   installReplyHandling(useStore())
 })
