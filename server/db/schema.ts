@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountTables } from './schema-accounts'
+import type { CartTables } from './schema-cart'
 import type { CatalogueTables } from './schema-catalogue'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
@@ -72,7 +73,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database extends CatalogueTables, AccountTables {
+export interface Database extends CatalogueTables, AccountTables, CartTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

@@ -5,6 +5,7 @@ import { SERVICE_USER_KEY } from '../repos/users'
 import type { DB } from './index'
 import type { Database } from './schema'
 import { seedArticles } from './seed-articles'
+import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
 
 /** The version name of the app this server ships with. */
@@ -108,6 +109,10 @@ export const seedSteps: SeedStep[] = [
   {
     name: 'demo catalogue',
     run: ({ trx, dataDir, now }) => seedCatalogue(trx, dataDir, now),
+  },
+  {
+    name: 'demo cart and follows',
+    run: ({ trx, now }) => seedDemoCart(trx, DEMO_BUYERS[0].mobile, now),
   },
 ]
 

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../lib/envelope'
 import { yuanToFen } from '../lib/money'
 import { isSortField, LIST_KINDS, listGoods, type GoodsFilter, type ListKind } from '../repos/goods'
+import { cartRoutes } from './cart'
+import { goodsDetailRoutes } from './goods-detail'
 
 /** "0", "1" or empty; the app sends numbers as text. */
 const Flag = (title: string) => Type.String({ pattern: '^[01]?$', default: '', title })
@@ -62,4 +64,7 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
     const page = await listGoods(app.db, goodsFilter(body), order, body.start * body.page_size, body.page_size)
     return ok(page, '获取成功')
   })
+
+  await goodsDetailRoutes(app)
+  await cartRoutes(app)
 }

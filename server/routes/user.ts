@@ -6,6 +6,7 @@ import { findUserById, serviceUserId, toUserInfo } from '../repos/users'
 import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
+import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
 import { userSocialRoutes } from './user-social'
 
@@ -32,4 +33,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userLoginRoutes(app)
   await userAccountRoutes(app)
   await userSocialRoutes(app)
+  await userFollowRoutes(app)
 }

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as core from './001-core'
 import * as catalogue from './002-catalogue'
 import * as accounts from './003-accounts'
+import * as cart from './004-cart'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
   '001-core': core,
   '002-catalogue': catalogue,
   '003-accounts': accounts,
+  '004-cart': cart,
 }

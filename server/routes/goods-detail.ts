@@ -1,0 +1,90 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { readUserToken, requireLogin, userIdForToken } from '../lib/auth'
+import { ok, Refusal } from '../lib/envelope'
+import { fenToYuan } from '../lib/money'
+import { nowSeconds } from '../lib/time'
+import { listGoods } from '../repos/goods'
+import { combinationText, findSellableGoods, findSku, goodsDetail, specValueTexts } from '../repos/goods-detail'
+import { recordView } from '../repos/history'
+import { likeComment, listReviews, unlikeComment, type CommentType } from '../repos/reviews'
+import { Id, NoParams } from './schemas'
+
+const GONE = '该商品已下架或删除'
+/** code of the detail reply for goods that are withdrawn, deleted or unknown */
+const ERR_GOODS_GONE = 2
+
+export const SpecKey = (title: string) => Type.String({ maxLength: 255, pattern: '^(\\d{1,10}(,\\d{1,10})*)?$', default: '', title })
+
+const DetailParams = Type.Object({ id: Id('商品') }, { additionalProperties: false })
+const PriceParams = Type.Object({ goods_id: Id('商品'), attr: SpecKey('规格') }, { additionalProperties: false })
+const ReviewParams = Type.Object(
+  {
+    goods_id: Id('商品'),
+    start: Type.Integer({ minimum: 0, maximum: 100_000, default: 0, title: '页码' }),
+    page_size: Type.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页数量' }),
+    comment_type: Type.Integer({ minimum: 0, maximum: 3, default: 0, title: '评价类型' }),
+  },
+  { additionalProperties: false },
+)
+const LikeParams = Type.Object({ fc_id: Id('评价') }, { additionalProperties: false })
+
+const RECOMMENDED_COUNT = 8
+
+/** The viewer of an endpoint that also serves logged-out buyers; an expired token counts as logged out. */
+async function optionalViewer(request: FastifyRequest): Promise<number> {
+  return (await userIdForToken(request.server.db, readUserToken(request))) ?? 0
+}
+
+export async function goodsDetailRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: Static<typeof DetailParams> }>('/getGoodsDetails', { schema: { body: DetailParams } }, async (request) => {
+    const goods = await findSellableGoods(app.db, request.body.id)
+    if (!goods) throw new Refusal(GONE, ERR_GOODS_GONE)
+    const viewer = await optionalViewer(request)
+    if (viewer) await recordView(app.db, viewer, goods.id, nowSeconds())
+    return ok(await goodsDetail(app.db, goods, viewer), '获取成功')
+  })
+
+  app.post<{ Body: Static<typeof PriceParams> }>('/getGoodsPrice', { schema: { body: PriceParams } }, async (request) => {
+    const { goods_id, attr } = request.body
+    const goods = await findSellableGoods(app.db, goods_id)
+    if (!goods) throw new Refusal(GONE)
+    const sku = await findSku(app.db, goods_id, attr)
+    if (!sku) throw new Refusal(attr === '' ? '请选择商品规格' : '所选规格不存在')
+    const texts = await specValueTexts(app.db, [goods_id])
+    return ok(
+      { goods_price: fenToYuan(sku.price_fen), goods_attr: combinationText(texts, attr), goods_number: sku.stock },
+      '获取成功',
+    )
+  })
+
+  app.post<{ Body: Static<typeof ReviewParams> }>('/getGoodsEvaluateList', { schema: { body: ReviewParams } }, async (request) => {
+    const { goods_id, start, page_size, comment_type } = request.body
+    const viewer = await optionalViewer(request)
+    const page = await listReviews(app.db, goods_id, comment_type as CommentType, viewer, start * page_size, page_size)
+    return ok(page, '获取成功')
+  })
+
+  app.post<{ Body: Static<typeof LikeParams> }>(
+    '/getGoodsEvaluateListZan',
+    { schema: { body: LikeParams }, preHandler: requireLogin },
+    async (request) => {
+      await likeComment(app.db, request.body.fc_id, request.userId, nowSeconds())
+      return ok(null, '点赞成功')
+    },
+  )
+
+  app.post<{ Body: Static<typeof LikeParams> }>(
+    '/delGoodsEvaluateListZan',
+    { schema: { body: LikeParams }, preHandler: requireLogin },
+    async (request) => {
+      await unlikeComment(app.db, request.body.fc_id, request.userId)
+      return ok(null, '取消成功')
+    },
+  )
+
+  app.post('/get_recommend_goods', { schema: { body: NoParams } }, async () => {
+    const page = await listGoods(app.db, { kind: 'is_hot' }, { field: 'sold_number', desc: true }, 0, RECOMMENDED_COUNT)
+    return ok(page.list, '获取成功')
+  })
+}
