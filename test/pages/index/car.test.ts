@@ -45,7 +45,8 @@ async function openCart(api: Api, { login = false } = {}) {
   if (login) useStore().IS_LOGIN(true)
   const opened = await openPages(CAR)
   mounted = opened.wrapper
-  await vi.waitFor(() => expect(api.calls('goods/getCartGoodsList')).toHaveLength(1))
+  // the page's chunk is imported on first open, which a busy machine can take a while over
+  await vi.waitFor(() => expect(api.calls('goods/getCartGoodsList')).toHaveLength(1), { timeout: 5000 })
   await settle()
   // the cart stays mounted below a page it opens, so look at it rather than at the top page
   const top = () => opened.wrapper.find(`[data-page="${CAR}"]`)
