@@ -4,7 +4,7 @@ import { emit, off, on } from '@/app/bus'
 import { IMG_URL, SHARE_URL } from '@/app/config'
 import type { GoodsDetail, Review } from '@/api/goods'
 import { setImagePreview, type ImagePreviewOptions } from '@/platform/image-preview'
-import { useStore } from '@/store'
+import { DEFAULT_AVATAR, useStore } from '@/store'
 import { fakeApi, type FakeApi, type Script } from '../../fake-api'
 import { openPages, settle } from '../../page-harness'
 import { sharedCards, uiLog } from '../../setup'
@@ -355,6 +355,13 @@ describe('goods detail: collect, reviews, share', () => {
     expect(previews).toEqual([{ urls: [IMG_URL + '/static/r1a.png', IMG_URL + '/static/r1b.png', IMG_URL + '/static/r2.png'], current: 2 }])
     await top().findAll('.detail__pic')[1].trigger('click')
     expect(previews[1]).toEqual({ urls: [IMG_URL + '/static/uploads/g7a.png', IMG_URL + '/static/uploads/g7b.png'], current: 1 })
+  })
+
+  it('review avatars: stored paths get the image base, web addresses stay, none shows the default avatar', async () => {
+    const list = [review(1, { head_img: '/static/uploads/u1.png' }), review(2, { head_img: 'https://wx.example/a.png' }), review(3, { head_img: '' })]
+    detailApi({ reviews: { code: 1, data: { list, count: 3, well_count_num: 100 } } })
+    const { top } = await open()
+    expect(top().findAll('.review__avatar').map((img) => img.attributes('src'))).toEqual([IMG_URL + '/static/uploads/u1.png', 'https://wx.example/a.png', DEFAULT_AVATAR])
   })
 
   it.each([
