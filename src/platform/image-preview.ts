@@ -1,6 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
-
 export interface ImagePreviewOptions {
   /** full picture addresses */
   urls: string[]
@@ -10,9 +7,14 @@ export interface ImagePreviewOptions {
 
 export type ImagePreview = (options: ImagePreviewOptions) => void
 
+// The viewer opens only on a tap, so its code stays out of the pages that offer it until then.
 export const webImagePreview: ImagePreview = ({ urls, current }) => {
   if (urls.length === 0) return
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeable: true })
+  const startPosition = Math.min(Math.max(current, 0), urls.length - 1)
+  Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(
+    ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition, closeable: true }),
+    () => {},
+  )
 }
 
 let impl: ImagePreview = webImagePreview
