@@ -225,13 +225,15 @@ describe('goods detail: specifications', () => {
 })
 
 describe('goods detail: add to cart and buy now', () => {
-  it('logged out: "请先登录", the login page and nothing sent', async () => {
+  it('logged out: "请先登录", the login page over the popup, and nothing sent', async () => {
     const api = detailApi()
-    const { top, paths } = await open()
+    const { top, paths, wrapper } = await open()
     await clickText(top(), 'button', '加入购物车')
+    expect(wrapper.find('.spec-popup').isVisible()).toBe(true)
     await press('确定')
     expect(uiLog().toasts).toEqual(['请先登录'])
     expect(paths().at(-1)).toBe(LOGIN)
+    expect(wrapper.find('.spec-popup').isVisible()).toBe(false)
     expect(api.calls('goods/saveCartGoodsAdd')).toEqual([])
   })
 
