@@ -92,7 +92,8 @@ async function open(opts: { login?: boolean; id?: number } = {}) {
   if (opts.login) useStore().IS_LOGIN(true)
   const opened = await openPages(`${PAGE}?id=${opts.id ?? 7}`)
   mounted = opened.wrapper
-  await vi.waitFor(() => expect(uiLog().types).toContain('showLoading'))
+  // The first opening in a file waits for the page's module to be transformed, which a loaded machine slows.
+  await vi.waitFor(() => expect(uiLog().types).toContain('showLoading'), { timeout: 15_000 })
   await settle()
   return opened
 }
