@@ -1,13 +1,16 @@
-// Bundle budget: what the first screen loads, and the largest page chunk, gzip-compressed.
+// Budgets: what the first screen loads and the page chunks (gzip), cart selection in a slowed browser, server timings.
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
+import { runCartBench } from './cart'
 import { runServerBench } from './server'
 
 const FIRST_SCREEN_BUDGET = 120 * 1024
 const HOME_CHUNK_BUDGET = 25 * 1024
+const DETAIL_CHUNK_BUDGET = 30 * 1024
+const DETAIL_PAGE = 'src/pages/good/detail.vue'
 const HOME_PAGE = 'src/pages/index/index.vue'
 
 const outDir = await mkdtemp(join(tmpdir(), 'drevana-bench-'))
@@ -39,15 +42,23 @@ try {
   console.log(`  first screen in all      ${kb(jsSize + cssSize)}  budget ${kb(FIRST_SCREEN_BUDGET)}`)
   const home = pageChunks.find((c) => c.key === HOME_PAGE)
   if (home) console.log(`  home tab's own chunk     ${kb(home.size)}  budget ${kb(HOME_CHUNK_BUDGET)}`)
+  const detail = pageChunks.find((c) => c.key === DETAIL_PAGE)
+  if (detail) console.log(`  goods detail's chunk     ${kb(detail.size)}  budget ${kb(DETAIL_CHUNK_BUDGET)}`)
   if (largest) console.log(`  largest page chunk       ${kb(largest.size)}  ${largest.key}`)
   if (jsSize + cssSize > FIRST_SCREEN_BUDGET) {
     console.log('  OVER BUDGET: the first screen')
+    process.exitCode = 1
+  }
+  if (!detail || detail.size > DETAIL_CHUNK_BUDGET) {
+    console.log("  OVER BUDGET: the goods detail's chunk")
     process.exitCode = 1
   }
   if (!home || home.size > HOME_CHUNK_BUDGET) {
     console.log("  OVER BUDGET: the home tab's own chunk")
     process.exitCode = 1
   }
+  // The cart runs against this build, served by the real server.
+  if (!(await runCartBench(outDir))) process.exitCode = 1
 } finally {
   await rm(outDir, { recursive: true, force: true })
 }

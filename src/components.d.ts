@@ -12,7 +12,9 @@ declare module 'vue' {
     AccountLogo: typeof import('./components/account-form/AccountLogo.vue')['default']
     GoodsTile: typeof import('./components/goods-tile/GoodsTile.vue')['default']
     ModalDialog: typeof import('./components/modal-dialog/ModalDialog.vue')['default']
+    NumberStepper: typeof import('./components/number-stepper/NumberStepper.vue')['default']
     PagedList: typeof import('./components/paged-list/PagedList.vue')['default']
+    PopupShare: typeof import('./components/popup-share/popup-share.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
     SendCodeButton: typeof import('./components/account-form/SendCodeButton.vue')['default']
     TitleBar: typeof import('./components/title-bar/TitleBar.vue')['default']
@@ -26,5 +28,6 @@ declare module 'vue' {
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
+    VideoPlayer: typeof import('./components/video-player/VideoPlayer.vue')['default']
   }
 }

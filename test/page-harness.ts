@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/app/App.vue'
 import { tabBar } from '@/app/pages'
@@ -23,4 +24,12 @@ export async function openPages(...urls: string[]) {
   /** every open page, bottom first, the tab layer counting as one */
   const paths = () => stack.stack().map((p) => p.path)
   return { stack, wrapper, top, paths }
+}
+
+/**
+ * Waits for an assertion to hold. Pages load as separate modules, which can take well over vitest's default second
+ * when the whole suite runs in parallel.
+ */
+export function eventually<T>(check: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 10, ...options })
 }

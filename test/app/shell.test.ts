@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/app/App.vue'
 import PageFrame from '@/app/PageFrame.vue'
@@ -7,6 +7,7 @@ import { tabBar } from '@/app/pages'
 import { installPageStack, PageContext, PageStack } from '@/platform/router'
 import { useStore } from '@/store'
 import { fakeApi } from '../fake-api'
+import { eventually } from '../page-harness'
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises()
@@ -39,7 +40,7 @@ describe('app shell', () => {
     store.SET_USER_TOKEN('tok')
     const { stack, wrapper } = shell()
     stack.switchTab('/pages/user/user')
-    await vi.waitFor(() => expect(api.calls('user/getUserInfo')).toHaveLength(1))
+    await eventually(() => expect(api.calls('user/getUserInfo')).toHaveLength(1))
     await settle()
     expect(wrapper.find('[data-page="/pages/user/user"]').text()).toContain('井队采购-王工')
     wrapper.unmount()

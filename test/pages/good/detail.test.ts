@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { emit, off, on } from '@/app/bus'
 import { IMG_URL, SHARE_URL } from '@/app/config'
@@ -6,7 +6,7 @@ import type { GoodsDetail, Review } from '@/api/goods'
 import { setImagePreview, type ImagePreviewOptions } from '@/platform/image-preview'
 import { DEFAULT_AVATAR, useStore } from '@/store'
 import { fakeApi, type FakeApi, type Script } from '../../fake-api'
-import { openPages, settle } from '../../page-harness'
+import { openPages, settle, eventually } from '../../page-harness'
 import { sharedCards, uiLog } from '../../setup'
 
 const PAGE = '/pages/good/detail'
@@ -93,7 +93,7 @@ async function open(opts: { login?: boolean; id?: number } = {}) {
   const opened = await openPages(`${PAGE}?id=${opts.id ?? 7}`)
   mounted = opened.wrapper
   // The first opening in a file waits for the page's module to be transformed, which a loaded machine slows.
-  await vi.waitFor(() => expect(uiLog().types).toContain('showLoading'), { timeout: 15_000 })
+  await eventually(() => expect(uiLog().types).toContain('showLoading'), { timeout: 15_000 })
   await settle()
   return opened
 }

@@ -5,7 +5,7 @@ import type { CartData, CartGoods } from '@/api/cart'
 import { startPullDownRefresh } from '@/platform/router'
 import { useStore } from '@/store'
 import { fakeApi, networkError, type Script } from '../../fake-api'
-import { openPages, settle } from '../../page-harness'
+import { openPages, settle, eventually } from '../../page-harness'
 import { uiLog } from '../../setup'
 
 const CAR = '/pages/index/car'
@@ -46,7 +46,7 @@ async function openCart(api: Api, { login = false } = {}) {
   const opened = await openPages(CAR)
   mounted = opened.wrapper
   // the page's chunk is imported on first open, which a busy machine can take a while over
-  await vi.waitFor(() => expect(api.calls('goods/getCartGoodsList')).toHaveLength(1), { timeout: 5000 })
+  await eventually(() => expect(api.calls('goods/getCartGoodsList')).toHaveLength(1), { timeout: 5000 })
   await settle()
   // the cart stays mounted below a page it opens, so look at it rather than at the top page
   const top = () => opened.wrapper.find(`[data-page="${CAR}"]`)
@@ -277,7 +277,7 @@ describe('cart tab', () => {
   it('pulling down reloads the cart 1000 ms later and ends the spinner, without reloading the recommendations', async () => {
     const api = cartApi()
     const { stack } = await openCart(api)
-    await vi.waitFor(() => expect(api.calls('goods/getGoodsList')).toHaveLength(1))
+    await eventually(() => expect(api.calls('goods/getGoodsList')).toHaveLength(1))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     startPullDownRefresh()
     await vi.advanceTimersByTimeAsync(999)
@@ -296,7 +296,7 @@ describe('cart tab', () => {
       call.params.start === '0' ? { code: 1, data: { list: [tile(1, 0), ...Array.from({ length: 11 }, (_, i) => tile(i + 2, 4))], count: 13 } } : { code: 1, data: { list: [tile(13, 4)], count: 13 } },
     )
     const { top, stack } = await openCart(api)
-    await vi.waitFor(() => expect(api.calls('goods/getGoodsList')).toHaveLength(2))
+    await eventually(() => expect(api.calls('goods/getGoodsList')).toHaveLength(2))
     await settle()
     const fixed = { page_size: '12', cat_id: '0', sort_order: 'addtime', sort_desc: 'desc', type: 'is_hot', is_zhiying: '0', province: '0', city: '0', district: '0', keywords: '', brand_id: '', start_price: '', end_price: '' }
     expect(api.calls('goods/getGoodsList').map((c) => c.params)).toEqual([

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fakeApi } from '../../fake-api'
-import { openPages, settle } from '../../page-harness'
+import { openPages, settle, eventually } from '../../page-harness'
 
 describe('article screen', () => {
   it('loads the article of its id and shows title, time and content with full-width pictures', async () => {
@@ -9,7 +9,7 @@ describe('article screen', () => {
       data: { title: '新品上架：PDC钻头', update_time: '2026-12-01 10:00', content: '<p>五刀翼</p><IMG src="/a.png" style="border:0">' },
     })
     const { top, wrapper } = await openPages('/pages/index/gg_detail?id=12')
-    await vi.waitFor(() => expect(top().find('h1').exists()).toBe(true))
+    await eventually(() => expect(top().find('h1').exists()).toBe(true))
     expect(api.last('article/getArticleInfo').params).toEqual({ id: '12' })
     expect(top().find('.title-bar').text()).toBe('详情')
     expect(top().find('.title-bar__back').exists()).toBe(true)
@@ -28,7 +28,7 @@ describe('article screen', () => {
   ])('shows nothing after %s', async (_case, reply) => {
     fakeApi().on('article/getArticleInfo', reply)
     const { top, wrapper } = await openPages('/pages/index/gg_detail?id=999')
-    await vi.waitFor(() => expect(top().find('.title-bar').exists()).toBe(true))
+    await eventually(() => expect(top().find('.title-bar').exists()).toBe(true))
     await settle()
     expect(top().find('article').exists()).toBe(false)
     wrapper.unmount()

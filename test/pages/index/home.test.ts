@@ -6,7 +6,7 @@ import { setAppShell } from '@/platform/app-update'
 import { startPullDownRefresh } from '@/platform/router'
 import { useStore } from '@/store'
 import { fakeApi, type FakeCall, type Script } from '../../fake-api'
-import { openPages, settle } from '../../page-harness'
+import { openPages, settle, eventually } from '../../page-harness'
 import { uiLog } from '../../setup'
 
 const HOME = '/pages/index/index'
@@ -52,7 +52,7 @@ const hotCalls = (api: ReturnType<typeof fakeApi>) => api.calls('goods/getGoodsL
 
 async function openHome(api: ReturnType<typeof fakeApi>, ...above: string[]) {
   const opened = await openPages(HOME, ...above)
-  if (above.length === 0) await vi.waitFor(() => expect(api.calls('user/getSystemVersion')).toHaveLength(1))
+  if (above.length === 0) await eventually(() => expect(api.calls('user/getSystemVersion')).toHaveLength(1))
   await settle()
   return opened
 }
@@ -84,8 +84,8 @@ describe('home screen', () => {
     mounted = wrapper
     expect(api.calls()).toEqual([])
     stack.navigateBack(1)
-    await vi.waitFor(() => expect(api.calls('common/getBannerList')).toHaveLength(1))
-    await vi.waitFor(() => expect(hotCalls(api)).toHaveLength(1))
+    await eventually(() => expect(api.calls('common/getBannerList')).toHaveLength(1))
+    await eventually(() => expect(hotCalls(api)).toHaveLength(1))
   })
 
   it('shows the title, a search field that opens search, and a message icon that switches to the message tab', async () => {
@@ -125,7 +125,7 @@ describe('home screen', () => {
     const { wrapper, stack } = await openHome(api)
     mounted = wrapper
     expect(useStore().msg_num).toBe(1)
-    stack.switchTab('/pages/index/car')
+    stack.switchTab('/pages/index/cate')
     stack.switchTab(HOME)
     await settle()
     expect(api.calls('apimsg/getMsgNum')).toHaveLength(2)
@@ -212,7 +212,7 @@ describe('home screen', () => {
     const api = homeApi({ hot: (call) => ({ code: 1, data: { list: tiles(Number(call.params.start) * 12, call.params.start === '0' ? 12 : 3), count: 15 } }) })
     const { wrapper, top } = await openHome(api)
     mounted = wrapper
-    await vi.waitFor(() => expect(hotCalls(api)).toHaveLength(2))
+    await eventually(() => expect(hotCalls(api)).toHaveLength(2))
     await settle()
     expect(hotCalls(api).map((c) => [c.params.start, c.params.page_size])).toEqual([
       ['0', '12'],
@@ -225,7 +225,7 @@ describe('home screen', () => {
     const api = homeApi({ hot: () => ({ code: 1, data: { list: tiles(1, 2), count: 2 } }) })
     const { wrapper, stack } = await openHome(api)
     mounted = wrapper
-    await vi.waitFor(() => expect(hotCalls(api)).toHaveLength(1))
+    await eventually(() => expect(hotCalls(api)).toHaveLength(1))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const before = api.calls().length
     startPullDownRefresh()
@@ -234,7 +234,7 @@ describe('home screen', () => {
     expect(stack.top()?.state.refreshing).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     vi.useRealTimers()
-    await vi.waitFor(() => expect(hotCalls(api)).toHaveLength(2))
+    await eventually(() => expect(hotCalls(api)).toHaveLength(2))
     for (const path of ['common/getBannerList', 'common/getIndexCat', 'apimsg/getMsgNum', 'user/getSystemVersion']) {
       expect(api.calls(path), path).toHaveLength(2)
     }
@@ -247,7 +247,7 @@ describe('home screen', () => {
     const api = homeApi({ version: { code: 1, data: { version: '1.5', is_update_apk: '/static/update/p.json' } } })
     const { wrapper } = await openHome(api)
     mounted = wrapper
-    await vi.waitFor(() => expect(dialogText()).toContain('检测到新版本，请立即更新'))
+    await eventually(() => expect(dialogText()).toContain('检测到新版本，请立即更新'))
     expect(dialogButtons().map((b) => b.textContent?.trim())).toEqual(['暂不更新', '立即更新'])
     dialogButtons()[0].click()
     await settle()
@@ -256,7 +256,7 @@ describe('home screen', () => {
     startPullDownRefresh()
     await vi.advanceTimersByTimeAsync(1000)
     vi.useRealTimers()
-    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.modal-dialog')?.style.display).not.toBe('none'))
+    await eventually(() => expect(document.querySelector<HTMLElement>('.modal-dialog')?.style.display).not.toBe('none'))
     expect(api.calls('user/getSystemVersion')).toHaveLength(2)
     expect(uiLog().types).not.toContain('showLoading')
   })
@@ -274,7 +274,7 @@ describe('home screen', () => {
     })
     const { wrapper } = await openHome(homeApi({ version: { code: 1, data: { version: '1.5', is_update_apk: '/static/update/p.json' } } }))
     mounted = wrapper
-    await vi.waitFor(() => expect(dialogText()).toContain('检测到新版本'))
+    await eventually(() => expect(dialogText()).toContain('检测到新版本'))
     dialogButtons()[1].click()
     await settle()
     expect(downloads).toEqual([IMG_URL + '/static/update/p.json → _doc/update/'])

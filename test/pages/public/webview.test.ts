@@ -1,8 +1,8 @@
 // Frames here must not reach the network.
 // @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { frameSandbox, webLink } from '@/pages/public/webview-link'
-import { openPages } from '../../page-harness'
+import { openPages, eventually } from '../../page-harness'
 
 describe('web page screen', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('web page screen', () => {
   it('shows the address in a frame with a progress bar until it has loaded', async () => {
     const link = 'https://news.example/a?x=1&y=2'
     const { top, wrapper } = await openPages('/pages/public/webview?link=' + encodeURIComponent(link))
-    await vi.waitFor(() => expect(top().find('iframe').exists()).toBe(true))
+    await eventually(() => expect(top().find('iframe').exists()).toBe(true))
     const frame = top().find('iframe')
     expect(frame.attributes('src')).toBe(link)
     expect(frame.attributes('referrerpolicy')).toBe('no-referrer')
@@ -43,7 +43,7 @@ describe('web page screen', () => {
 
   it('shows no frame for an address that is not a web page', async () => {
     const { top, wrapper } = await openPages('/pages/public/webview?link=' + encodeURIComponent('javascript:alert(document.cookie)'))
-    await vi.waitFor(() => expect(top().find('.webview-page').exists()).toBe(true))
+    await eventually(() => expect(top().find('.webview-page').exists()).toBe(true))
     expect(top().find('iframe').exists()).toBe(false)
     wrapper.unmount()
   })
