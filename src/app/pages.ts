@@ -56,6 +56,14 @@ export const pages: readonly PageDef[] = [
     load: () => import('@/pages/good/detail.vue'),
     style: { navigationBar: { title: '商品详情', shareButton: true } },
   },
+  { path: '/pages/user/address', load: () => import('@/pages/user/address.vue') },
+  { path: '/pages/user/address_add', load: () => import('@/pages/user/address_add.vue') },
+  { path: '/pages/user/shezhang', load: () => import('@/pages/user/shezhang.vue') },
+  { path: '/pages/user/pay_word1', load: () => import('@/pages/user/pay_word1.vue') },
+  { path: '/pages/order/submit_order', load: () => import('@/pages/order/submit_order.vue') },
+  { path: '/pages/order/pay_order', load: () => import('@/pages/order/pay_order.vue') },
+  { path: '/pages/order/pay_success', load: () => import('@/pages/order/pay_success.vue') },
+  { path: '/pages/order/shezhang_success', load: () => import('@/pages/order/shezhang_success.vue') },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
