@@ -10,6 +10,8 @@ import { setAppShell } from './platform/app-update'
 import { createWebAppShell } from './platform/app-update-web'
 import { setOAuth } from './platform/oauth'
 import { createSandboxOAuth } from './platform/oauth-sandbox'
+import { setPayment } from './platform/payment'
+import { createSandboxPayment } from './platform/payment-sandbox'
 import { setShare } from './platform/share'
 import { createSandboxShare } from './platform/share-sandbox'
 
@@ -20,6 +22,7 @@ startNetworkMonitor()
 setOAuth(createSandboxOAuth())
 setAppShell(createWebAppShell())
 setShare(createSandboxShare())
+setPayment(createSandboxPayment())
 
 const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), history: true }))
 onLaunch()

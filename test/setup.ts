@@ -5,6 +5,7 @@ import { setAppShell } from '@/platform/app-update'
 import { createWebAppShell } from '@/platform/app-update-web'
 import { setUI, type ActionSheetOptions, type ModalOptions, type PlatformUI, type ToastOptions } from '@/platform/ui'
 import { setShare, type ShareCard } from '@/platform/share'
+import { setPayment, type PaymentRequest, type PaymentService } from '@/platform/payment'
 import { installReplyHandling } from '@/api/client'
 import { useStore } from '@/store'
 import { fakeApi, verifyFakeApi } from './fake-api'
@@ -63,9 +64,30 @@ export class UiLog implements PlatformUI {
   }
 }
 
+/** The recording payment service of the current test: it lists both providers and pays unless told otherwise. */
+export class PaymentLog implements PaymentService {
+  readonly requests: PaymentRequest[] = []
+  providers: string[] | Error = ['wxpay', 'alipay']
+  /** how the next payment calls end: resolve, or reject with this error */
+  outcome: 'paid' | Error = 'paid'
+  /** times the provider list was asked for */
+  providerAsks = 0
+
+  async getProviders(): Promise<string[]> {
+    this.providerAsks++
+    if (this.providers instanceof Error) throw this.providers
+    return this.providers
+  }
+  async requestPayment(request: PaymentRequest): Promise<void> {
+    this.requests.push(request)
+    if (this.outcome instanceof Error) throw this.outcome
+  }
+}
+
 let log = new UiLog()
 let memory = memoryStorage()
 let shared: ShareCard[] = []
+let payments = new PaymentLog()
 
 /** The UI recorder of the running test. */
 export const uiLog = (): UiLog => log
@@ -73,6 +95,8 @@ export const uiLog = (): UiLog => log
 export const testStorage = (): typeof memory => memory
 /** The cards shared so far in the running test, in order. */
 export const sharedCards = (): ShareCard[] => shared
+/** The payment service of the running test. */
+export const paymentLog = (): PaymentLog => payments
 
 // Every test starts as the app does after launch with nobody logged in: a fresh store wired to the client,
 // empty storage, a UI that records, and a fake server that knows no path yet.
@@ -85,6 +109,8 @@ beforeEach(() => {
   setAppShell(createWebAppShell({ fetchBytes: () => Promise.reject(new Error('no downloads in tests')), reload: () => {} }))
   shared = []
   setShare({ share: async (card) => void shared.push(card) })
+  payments = new PaymentLog()
+  setPayment(payments)
   fakeApi()
   installReplyHandling(useStore())
 })

@@ -1,0 +1,151 @@
+import { createApp, h, ref } from 'vue'
+import { Popup } from 'vant'
+import 'vant/es/popup/style'
+import { http, NETWORK_TIMEOUT, type HttpResponse } from './http'
+import { sandboxOrigin } from './oauth-sandbox'
+import type { PaymentService } from './payment'
+
+export const PROVIDER_NAMES: Record<string, string> = {
+  wxpay: '微信支付',
+  alipay: '支付宝',
+}
+
+export interface CashierView {
+  /** the provider's name as the buyer knows it */
+  provider: string
+  /** yuan, as the server's sandbox states it */
+  amount: string
+}
+
+/** Shows the cashier; resolves with true when the buyer confirms, false when they cancel. */
+export type Cashier = (view: CashierView) => Promise<boolean>
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The envelope of a sandbox reply, or an error when there is no successful one. */
+function acceptedData(res: HttpResponse): Record<string, unknown> {
+  if (res.status < 200 || res.status > 299) throw new Error(`sandbox payment answered HTTP ${res.status}`)
+  let body: unknown
+  try {
+    body = JSON.parse(res.text)
+  } catch {
+    throw new Error('sandbox payment reply unreadable')
+  }
+  if (!isRecord(body) || (body.code !== 1 && body.code !== '1')) {
+    throw new Error(isRecord(body) && typeof body.msg === 'string' && body.msg ? body.msg : 'sandbox payment refused')
+  }
+  return isRecord(body.data) ? body.data : {}
+}
+
+/** The order information goes to the sandbox as text; the server's signed string stays exactly as it is. */
+function orderText(orderInfo: unknown): string {
+  return typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo)
+}
+
+export const webCashier: Cashier = (view) =>
+  new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let confirmed = false
+    const close = (confirm: boolean) => {
+      if (!show.value) return
+      confirmed = confirm
+      show.value = false
+    }
+    const app = createApp({
+      render: () =>
+        h(
+          Popup,
+          {
+            show: show.value,
+            position: 'bottom',
+            round: true,
+            teleport: 'body',
+            closeOnPopstate: true,
+            class: 'payment-sandbox',
+            'onUpdate:show': (v: boolean) => {
+              if (!v) close(false)
+            },
+            onClosed: () => {
+              app.unmount()
+              host.remove()
+              resolve(confirmed)
+            },
+          },
+          {
+            default: () =>
+              h('div', { style: 'padding:18px 16px calc(16px + env(safe-area-inset-bottom));text-align:center' }, [
+                h('p', { class: 'payment-sandbox__title', style: 'margin:0 0 12px;font-size:16px;font-weight:600' }, '沙箱收银台'),
+                h('p', { class: 'payment-sandbox__provider', style: 'margin:0;color:#646566;font-size:14px' }, view.provider),
+                h('p', { class: 'payment-sandbox__amount', style: 'margin:8px 0 20px;font-size:28px;font-weight:600' }, '¥ ' + view.amount),
+                h(
+                  'button',
+                  {
+                    type: 'button',
+                    class: 'payment-sandbox__confirm',
+                    style: 'display:block;width:100%;height:44px;border:0;border-radius:22px;background:#07c160;color:#fff;font-size:16px',
+                    onClick: () => close(true),
+                  },
+                  '确认支付',
+                ),
+                h(
+                  'button',
+                  {
+                    type: 'button',
+                    class: 'payment-sandbox__cancel',
+                    style: 'display:block;width:100%;height:40px;margin-top:8px;border:0;background:transparent;color:#646566;font-size:15px',
+                    onClick: () => close(false),
+                  },
+                  '取消',
+                ),
+              ]),
+          },
+        ),
+    })
+    app.mount(host)
+  })
+
+export interface SandboxPaymentOptions {
+  cashier?: Cashier
+  /** the server's root, ending in "/" */
+  origin?: string
+}
+
+/**
+ * Payment against the reference server's sandbox, which stands in for the providers: it reads the order
+ * information, and only its notification, as a provider's would, marks the payment made.
+ */
+export function createSandboxPayment(options: SandboxPaymentOptions = {}): PaymentService {
+  const cashier = options.cashier ?? webCashier
+  const origin = options.origin ?? sandboxOrigin()
+
+  const send = (action: 'preview' | 'notify', fields: Record<string, string>) =>
+    http.request({
+      url: origin + 'sandbox/pay/' + action,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+      timeout: NETWORK_TIMEOUT,
+    })
+
+  return {
+    async getProviders() {
+      return ['wxpay', 'alipay']
+    },
+    async requestPayment({ provider, orderInfo }) {
+      const pay = orderText(orderInfo)
+      const preview = acceptedData(await send('preview', { pay }))
+      const amount = typeof preview.amount === 'string' || typeof preview.amount === 'number' ? String(preview.amount) : ''
+      const confirmed = await cashier({ provider: PROVIDER_NAMES[provider] ?? provider, amount })
+      if (!confirmed) {
+        // Telling the sandbox is a courtesy; the payment stays unmade whatever it answers.
+        await send('notify', { pay, result: 'cancel' }).catch(() => undefined)
+        throw new Error('payment cancelled')
+      }
+      acceptedData(await send('notify', { pay, result: 'success' }))
+    },
+  }
+}
