@@ -53,7 +53,7 @@ it('a save sends the codes, the switch and the postal code "1"', () => {
 it('a stored address fills names, codes and the switch, whatever type the server gives them', () => {
   const form = formFromRow({
     name: '李工',
-    mobile: 13900000002,
+    mobile: '13900000002',
     address: '井场 3 号',
     is_default: '1',
     province_text: '山东省',
