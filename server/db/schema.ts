@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountTables } from './schema-accounts'
 import type { CartTables } from './schema-cart'
 import type { CatalogueTables } from './schema-catalogue'
+import type { OrderTables } from './schema-orders'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
 export interface UsersTable {
@@ -73,7 +74,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database extends CatalogueTables, AccountTables, CartTables {
+export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

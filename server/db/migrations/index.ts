@@ -3,6 +3,7 @@ import * as core from './001-core'
 import * as catalogue from './002-catalogue'
 import * as accounts from './003-accounts'
 import * as cart from './004-cart'
+import * as orders from './006-orders'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002-catalogue': catalogue,
   '003-accounts': accounts,
   '004-cart': cart,
+  '006-orders': orders,
 }
