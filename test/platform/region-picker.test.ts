@@ -62,6 +62,8 @@ describe('web region picker', () => {
   it.each([
     ['the cancel button', () => press('.van-picker__cancel')],
     ['a tap beside it', () => document.querySelector<HTMLElement>('.van-overlay')?.click()],
+    // the page below may be left by the browser's back button while the picker is up
+    ['the back button', () => window.dispatchEvent(new PopStateEvent('popstate'))],
   ])('%s returns nothing', async (_name, dismiss) => {
     const picker = await open(DONGGUAN)
     dismiss()
