@@ -3,6 +3,7 @@ import type { AccountTables } from './schema-accounts'
 import type { CartTables } from './schema-cart'
 import type { CatalogueTables } from './schema-catalogue'
 import type { OrderTables } from './schema-orders'
+import type { PaymentTables } from './schema-payments'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
 export interface UsersTable {
@@ -74,7 +75,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables {
+export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

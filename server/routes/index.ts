@@ -4,6 +4,7 @@ import articleRoutes from './article'
 import commonRoutes from './common'
 import goodsRoutes from './goods'
 import loginRoutes from './login'
+import shopsRoutes from './shops'
 import uploadRoutes from './upload'
 import userRoutes from './user'
 
@@ -16,6 +17,7 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   goods: goodsRoutes,
   apimsg: apimsgRoutes,
   login: loginRoutes,
+  shops: shopsRoutes,
 }
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {

@@ -4,6 +4,7 @@ import * as catalogue from './002-catalogue'
 import * as accounts from './003-accounts'
 import * as cart from './004-cart'
 import * as orders from './006-orders'
+import * as payments from './007-payments'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-accounts': accounts,
   '004-cart': cart,
   '006-orders': orders,
+  '007-payments': payments,
 }

@@ -1,0 +1,38 @@
+import type { DB } from '../db'
+import type { UserRow } from '../db/schema'
+import { clearLoginFailures, lockedFor, recordLoginFailure, type ThrottleRule } from '../repos/login-attempts'
+import { Refusal } from './envelope'
+import { verifyPassword } from './passwords'
+
+/** Five wrong payment passwords within 15 minutes lock paying from the balance for 15 minutes. */
+export const PAY_PASSWORD_THROTTLE: ThrottleRule = { maxFailures: 5, window: 15 * 60, lock: 15 * 60 }
+
+/** How long a correct check lets the same login change the payment password. */
+export const PAY_PASSWORD_CHECK_SECONDS = 5 * 60
+
+export const NO_PAY_PASSWORD = '您还未设置支付密码，请先设置支付密码'
+export const WRONG_PAY_PASSWORD = '支付密码错误'
+
+const lockedMessage = (seconds: number) => `支付密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`
+
+const throttleKey = (userId: number) => `paypass:${userId}`
+
+/** Throws the refusal the buyer should see unless `plain` is the account's payment password. */
+export async function checkPayPassword(db: DB, user: UserRow, plain: string, now: number): Promise<void> {
+  if (user.pay_password_hash === null) throw new Refusal(NO_PAY_PASSWORD)
+  if (plain === '') throw new Refusal('请输入支付密码')
+  const key = throttleKey(user.id)
+  const locked = await lockedFor(db, key, now)
+  if (locked > 0) throw new Refusal(lockedMessage(locked))
+  // Counted before the slow comparison, so that guesses sent all at once meet the lock as guesses in a row would.
+  const lastTry = await recordLoginFailure(db, key, PAY_PASSWORD_THROTTLE, now)
+  if (!lastTry) {
+    const lockedMeanwhile = await lockedFor(db, key, now)
+    if (lockedMeanwhile > 0) throw new Refusal(lockedMessage(lockedMeanwhile))
+  }
+  if (await verifyPassword(plain, user.pay_password_hash)) {
+    await clearLoginFailures(db, key)
+    return
+  }
+  throw new Refusal(lastTry ? lockedMessage(PAY_PASSWORD_THROTTLE.lock) : WRONG_PAY_PASSWORD)
+}

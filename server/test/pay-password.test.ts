@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NO_PAY_PASSWORD, WRONG_PAY_PASSWORD } from '../lib/pay-password'
+import { CHECK_FIRST } from '../routes/shops'
+import { envelope, loginAs, OTHER_DEMO_MOBILE, postApi, startTestServer, type TestServer } from './helpers'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => server.close())
+
+async function freshBuyer(mobile: string): Promise<string> {
+  const now = Math.floor(Date.now() / 1000)
+  await server.app.db
+    .insertInto('users')
+    .values({ mobile, password_hash: 'x', pay_password_hash: null, nickname: mobile, head_img: '', shop_status: null, created_at: now, updated_at: now })
+    .execute()
+  return loginAs(server.app, mobile)
+}
+
+const call = async (endpoint: string, password: string, token: string) =>
+  envelope(await postApi(server.app, `shops/${endpoint}`, { password }, token))
+
+const payFlag = async (token: string) =>
+  envelope<{ userinfo: { is_paypswd: number; pay_psd: string } }>(await postApi(server.app, 'user/getUserInfo', {}, token))
+    .data.userinfo
+
+describe('shops/setPayPsd', () => {
+  it('sets the first payment password, which the user record then reports', async () => {
+    const token = await freshBuyer('13900000101')
+    expect(await payFlag(token)).toMatchObject({ is_paypswd: 0, pay_psd: '' })
+    expect(await call('setPayPsd', '123456', token)).toMatchObject({ code: 1, msg: '设置成功' })
+    expect(await payFlag(token)).toMatchObject({ is_paypswd: 1, pay_psd: '1' })
+    expect(await call('checkPsyPsd', '123456', token)).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['five digits', '12345'],
+    ['seven digits', '1234567'],
+    ['letters', '12345a'],
+    ['empty', ''],
+  ])('refuses a password of %s', async (_label, password) => {
+    const token = await freshBuyer(`1390000011${password.length}`)
+    expect(await call('setPayPsd', password, token)).toMatchObject({ code: 0, msg: '请输入6位纯数字密码' })
+    expect((await payFlag(token)).is_paypswd).toBe(0)
+  })
+
+  it('changes an existing password only right after a correct check in the same login, once', async () => {
+    const token = await freshBuyer('13900000121')
+    const otherLogin = await loginAs(server.app, '13900000121')
+    await call('setPayPsd', '111111', token)
+
+    expect(await call('setPayPsd', '222222', token)).toMatchObject({ code: 0, msg: CHECK_FIRST })
+    expect(await call('checkPsyPsd', '111111', otherLogin)).toMatchObject({ code: 1 })
+    expect(await call('setPayPsd', '222222', token)).toMatchObject({ code: 0, msg: CHECK_FIRST })
+
+    expect(await call('checkPsyPsd', '111111', token)).toMatchObject({ code: 1 })
+    expect(await call('setPayPsd', '222222', token)).toMatchObject({ code: 1, msg: '修改成功' })
+    expect(await call('setPayPsd', '333333', token)).toMatchObject({ code: 0, msg: CHECK_FIRST })
+    // The change also spends the check the other login had made.
+    expect(await call('setPayPsd', '333333', otherLogin)).toMatchObject({ code: 0, msg: CHECK_FIRST })
+
+    expect(await call('checkPsyPsd', '111111', token)).toMatchObject({ code: 0, msg: WRONG_PAY_PASSWORD })
+    expect(await call('checkPsyPsd', '222222', token)).toMatchObject({ code: 1 })
+  })
+
+  it('a check expires after a few minutes', async () => {
+    const token = await freshBuyer('13900000131')
+    await call('setPayPsd', '111111', token)
+    await call('checkPsyPsd', '111111', token)
+    await server.app.db.updateTable('pay_password_checks').set({ expires_at: Math.floor(Date.now() / 1000) - 1 }).execute()
+    expect(await call('setPayPsd', '222222', token)).toMatchObject({ code: 0, msg: CHECK_FIRST })
+  })
+})
+
+describe('shops/checkPsyPsd', () => {
+  it('asks to set a password when there is none', async () => {
+    const token = await loginAs(server.app, OTHER_DEMO_MOBILE)
+    expect(await call('checkPsyPsd', '123456', token)).toMatchObject({ code: 0, msg: NO_PAY_PASSWORD })
+  })
+
+  it('locks after five wrong tries, even when they arrive all at once', async () => {
+    const token = await freshBuyer('13900000141')
+    await call('setPayPsd', '246810', token)
+    const replies = await Promise.all(Array.from({ length: 10 }, () => call('checkPsyPsd', '000000', token)))
+    expect(replies.filter((r) => r.msg === WRONG_PAY_PASSWORD)).toHaveLength(4)
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    const locked = await call('checkPsyPsd', '246810', token)
+    expect(locked).toMatchObject({ code: 0 })
+    expect(locked.msg).toMatch(/^支付密码错误次数过多，请\d+分钟后再试$/)
+  })
+
+  it('a right password after wrong ones starts the count again', async () => {
+    const token = await freshBuyer('13900000151')
+    await call('setPayPsd', '135790', token)
+    for (let i = 0; i < 4; i++) await call('checkPsyPsd', '000000', token)
+    expect(await call('checkPsyPsd', '135790', token)).toMatchObject({ code: 1 })
+    for (let i = 0; i < 4; i++) {
+      expect(await call('checkPsyPsd', '000000', token)).toMatchObject({ msg: WRONG_PAY_PASSWORD })
+    }
+  })
+
+  it.each(['shops/checkPsyPsd', 'shops/setPayPsd'])('%s needs a login', async (endpoint) => {
+    expect(envelope(await postApi(server.app, endpoint, { password: '123456' }))).toMatchObject({ code: -201 })
+  })
+})
