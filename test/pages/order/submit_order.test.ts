@@ -96,7 +96,7 @@ async function open(api: Api, cart_id = '31,32,21') {
   return { ...opened, page, shops, total, couponRows, click, button, save, pickCoupon }
 }
 
-const popupOpen = (page: DOMWrapper<Element>) => page.find('.coupon-popup').exists() && page.get('.coupon-popup').isVisible()
+const popupOpen = (page: Pick<DOMWrapper<Element>, 'find' | 'get'>) => page.find('.coupon-popup').exists() && page.get('.coupon-popup').isVisible()
 const topQuery = (stack: Awaited<ReturnType<typeof open>>['stack']) => ({ path: stack.top()?.path, query: { ...stack.top()?.query } })
 
 describe('order submission: preview', () => {
