@@ -7,6 +7,7 @@ import type { Database } from './schema'
 import { seedArticles } from './seed-articles'
 import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
+import { seedDemoOrdersSetup } from './seed-orders'
 
 /** The version name of the app this server ships with. */
 export const CURRENT_APP_VERSION = '1.4'
@@ -113,6 +114,10 @@ export const seedSteps: SeedStep[] = [
   {
     name: 'demo cart and follows',
     run: ({ trx, now }) => seedDemoCart(trx, DEMO_BUYERS[0].mobile, now),
+  },
+  {
+    name: 'demo coupons and real-name verification',
+    run: ({ trx, now }) => seedDemoOrdersSetup(trx, DEMO_BUYERS[0].mobile, now),
   },
 ]
 

@@ -1,0 +1,446 @@
+import type { DB } from '../db'
+import {
+  ORDER_IN_REVIEW,
+  ORDER_TO_SHIP,
+  ORDER_UNPAID,
+  PAYWAY_ALIPAY,
+  PAYWAY_BALANCE,
+  PAYWAY_CREDIT,
+  PAYWAY_NONE,
+  PAYWAY_WECHAT,
+  type PaymentPurpose,
+} from '../db/schema-orders'
+import { Refusal } from '../lib/envelope'
+import { memberLevel } from '../lib/levels'
+import { fenToYuan } from '../lib/money'
+import { formatDateTime } from '../lib/time'
+import { PLATFORM_CART_SHOP_NAME } from './cart'
+import { couponFits, heldCoupons, spendCoupon } from './coupons'
+import { creditPosition, isRealNameVerified, markDebtRepaid, recordDebt } from './credit'
+import { combinationText, specValueTexts } from './goods-detail'
+
+/** Refusal codes of a credit purchase: verify first, or repay first. */
+export const ERR_NOT_VERIFIED = -1
+export const ERR_CREDIT = -2
+
+const DAOFU = 2
+
+export interface CheckoutLine {
+  cartId: number
+  goodsId: number
+  specKey: string
+  quantity: number
+  shopId: number
+  goodsName: string
+  thumb: string
+  attrName: string
+  priceFen: number
+  discounted: boolean
+  shippingFeeFen: number
+  daofu: boolean
+}
+
+export interface ShopBill {
+  shopId: number
+  shopName: string
+  shopLogo: string
+  lines: CheckoutLine[]
+  goodsFen: number
+  discountFen: number
+  /** 0 when the freight is paid on delivery */
+  freightFen: number
+  daofu: boolean
+  /** what the buyer pays for the goods after the member discount; coupons must stay below it */
+  shopMoneyFen: number
+}
+
+export interface Checkout {
+  bills: ShopBill[]
+  /** the member discount as shown before "折", e.g. 9.5 */
+  discountRate: number
+}
+
+/**
+ * The buyer's own cart lines with today's prices; a line that is not the buyer's, or whose goods can no longer be
+ * sold in that quantity, refuses the whole checkout.
+ */
+async function checkoutLines(db: DB, userId: number, cartIds: readonly number[]): Promise<CheckoutLine[]> {
+  if (cartIds.length === 0) throw new Refusal('请选择要结算的商品')
+  const rows = await db
+    .selectFrom('cart_lines as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .leftJoin('goods_skus as s', (j) => j.onRef('s.goods_id', '=', 'c.goods_id').onRef('s.spec_key', '=', 'c.spec_key'))
+    .select([
+      'c.id',
+      'c.goods_id',
+      'c.spec_key',
+      'c.quantity',
+      'g.shop_id',
+      'g.goods_name',
+      'g.title_pic',
+      'g.is_on_sale',
+      'g.is_deleted',
+      'g.is_discount',
+      'g.shipping_fee_fen',
+      'g.is_free',
+      's.price_fen',
+      's.stock',
+    ])
+    .where('c.user_id', '=', userId)
+    .where('c.id', 'in', [...cartIds])
+    .orderBy('c.id')
+    .execute()
+  if (rows.length !== new Set(cartIds).size) throw new Refusal('购物车中没有该商品，请返回购物车重新选择')
+  const texts = await specValueTexts(db, [...new Set(rows.map((r) => r.goods_id))])
+  return rows.map((r) => {
+    if (r.is_deleted !== 0 || r.is_on_sale !== 1) throw new Refusal(`「${r.goods_name}」已下架`)
+    if (r.price_fen === null || r.stock === null) throw new Refusal(`「${r.goods_name}」所选规格已不存在`)
+    if (r.stock < r.quantity) throw new Refusal(`「${r.goods_name}」库存不足`)
+    return {
+      cartId: r.id,
+      goodsId: r.goods_id,
+      specKey: r.spec_key,
+      quantity: r.quantity,
+      shopId: r.shop_id,
+      goodsName: r.goods_name,
+      thumb: r.title_pic,
+      attrName: combinationText(texts, r.spec_key),
+      priceFen: Number(r.price_fen),
+      discounted: r.is_discount === 1,
+      shippingFeeFen: Number(r.shipping_fee_fen),
+      daofu: r.is_free === DAOFU,
+    }
+  })
+}
+
+/**
+ * One shop's bill. One parcel per shop, so the shop charges the highest freight of its prepaid lines; only a shop
+ * whose lines are all freight-on-delivery ships "到付".
+ */
+function billShop(shopId: number, shopName: string, shopLogo: string, lines: CheckoutLine[], offPercent: number): ShopBill {
+  let goodsFen = 0
+  let discountFen = 0
+  let freightFen = 0
+  for (const line of lines) {
+    const lineFen = line.priceFen * line.quantity
+    goodsFen += lineFen
+    if (line.discounted) discountFen += Math.round((lineFen * offPercent) / 100)
+    if (!line.daofu) freightFen = Math.max(freightFen, line.shippingFeeFen)
+  }
+  const daofu = lines.every((l) => l.daofu)
+  return {
+    shopId,
+    shopName,
+    shopLogo,
+    lines,
+    goodsFen,
+    discountFen,
+    freightFen: daofu ? 0 : freightFen,
+    daofu,
+    shopMoneyFen: goodsFen - discountFen,
+  }
+}
+
+/** The buyer's chosen cart lines billed per shop, in rising shop id order. */
+export async function checkout(db: DB, userId: number, cartIds: readonly number[]): Promise<Checkout> {
+  const lines = await checkoutLines(db, userId, cartIds)
+  const user = await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst()
+  const level = memberLevel(user?.level ?? 0)
+  const rateTenths = Math.round(Number(level.discount) * 10)
+  const offPercent = Math.max(0, 100 - rateTenths)
+  const shopIds = [...new Set(lines.map((l) => l.shopId))].sort((a, b) => a - b)
+  const shops = await db
+    .selectFrom('shops')
+    .select(['id', 'shop_name', 'shop_logo'])
+    .where('id', 'in', shopIds.length > 0 ? shopIds : [0])
+    .execute()
+  const byId = new Map(shops.map((s) => [s.id, s]))
+  const bills = shopIds.map((shopId) => {
+    const shop = byId.get(shopId)
+    const name = shopId === 0 ? PLATFORM_CART_SHOP_NAME : (shop?.shop_name ?? '')
+    return billShop(shopId, name, shop?.shop_logo ?? '', lines.filter((l) => l.shopId === shopId), offPercent)
+  })
+  return { bills, discountRate: rateTenths / 10 }
+}
+
+export interface PreviewGroup {
+  shop: { id: number; shop_logo: string; shop_name: string }
+  goods: {
+    cart_id: number
+    goods_id: number
+    goods_thumb: string
+    goods_name: string
+    attr_name: string
+    goods_price: string
+    goods_number: number
+  }[]
+  shipping: string
+  is_daofu: number
+  shop_money: string
+}
+
+export interface PreviewTotal {
+  goods_total: string
+  total_price: string
+  discount: string
+  discount_rate: number
+}
+
+export function previewGroups(c: Checkout): Record<string, PreviewGroup> {
+  const list: Record<string, PreviewGroup> = {}
+  for (const bill of c.bills) {
+    list[String(bill.shopId)] = {
+      shop: { id: bill.shopId, shop_logo: bill.shopLogo, shop_name: bill.shopName },
+      goods: bill.lines.map((l) => ({
+        cart_id: l.cartId,
+        goods_id: l.goodsId,
+        goods_thumb: l.thumb,
+        goods_name: l.goodsName,
+        attr_name: l.attrName,
+        goods_price: fenToYuan(l.priceFen),
+        goods_number: l.quantity,
+      })),
+      shipping: fenToYuan(bill.freightFen),
+      is_daofu: bill.daofu ? 1 : 0,
+      shop_money: fenToYuan(bill.shopMoneyFen),
+    }
+  }
+  return list
+}
+
+export function previewTotal(c: Checkout): PreviewTotal {
+  const sum = (pick: (b: ShopBill) => number) => c.bills.reduce((s, b) => s + pick(b), 0)
+  return {
+    goods_total: fenToYuan(sum((b) => b.goodsFen)),
+    total_price: fenToYuan(sum((b) => b.shopMoneyFen + b.freightFen)),
+    discount: fenToYuan(sum((b) => b.discountFen)),
+    discount_rate: c.discountRate,
+  }
+}
+
+export interface SaveGroup {
+  shopId: number
+  note: string
+  userCouponId: number | null
+  cartIds: number[]
+}
+
+/** The address fields an order keeps a copy of. */
+export interface AddressSnapshot {
+  name: string
+  mobile: string
+  province_text: string
+  city_text: string
+  district_text: string
+  address: string
+}
+
+/** Finds one of the buyer's own addresses, inside the saving transaction. */
+export type AddressLookup = (db: DB, userId: number, addressId: number) => Promise<AddressSnapshot | null>
+
+export interface SaveInput {
+  addressId: number
+  credit: boolean
+  reason: string
+  groups: SaveGroup[]
+}
+
+export interface SavedOrders {
+  orderIds: number[]
+  orderSns: string[]
+  /** the log to pay; for a credit purchase the repayment log of the first order */
+  logId: number
+  orderFen: number
+}
+
+function sameIds(a: readonly number[], b: readonly number[]): boolean {
+  const sorted = (x: readonly number[]) => [...x].sort((p, q) => p - q).join(',')
+  return a.length === b.length && sorted(a) === sorted(b)
+}
+
+async function newLog(db: DB, userId: number, amountFen: number, purpose: PaymentPurpose, now: number): Promise<number> {
+  const log = await db
+    .insertInto('payment_logs')
+    .values({ user_id: userId, amount_fen: amountFen, purpose, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return log.id
+}
+
+function orderSn(now: number, logId: number, index: number): string {
+  return formatDateTime(now).replace(/\D/g, '') + String(logId).padStart(6, '0') + String(index + 1).padStart(2, '0')
+}
+
+/**
+ * Saves one order per shop in one transaction: the goods are priced again, stock and coupons are taken with
+ * conditional updates so that concurrent submissions cannot both get the last piece or the same coupon, and the
+ * cart lines go. Any refusal leaves nothing behind.
+ */
+export async function saveOrders(
+  db: DB,
+  userId: number,
+  input: SaveInput,
+  findAddress: AddressLookup,
+  now: number,
+): Promise<SavedOrders> {
+  return db.transaction().execute(async (trx) => {
+    const to = await findAddress(trx, userId, input.addressId)
+    if (!to) throw new Refusal('收货地址不存在，请重新选择')
+
+    if (input.groups.length === 0) throw new Refusal('请选择要结算的商品')
+    const shopIds = input.groups.map((g) => g.shopId)
+    const cartIds = input.groups.flatMap((g) => g.cartIds)
+    if (new Set(shopIds).size !== shopIds.length || new Set(cartIds).size !== cartIds.length) {
+      throw new Refusal('订单信息有误，请返回重新提交')
+    }
+    const couponIds = input.groups.flatMap((g) => (g.userCouponId === null ? [] : [g.userCouponId]))
+    if (new Set(couponIds).size !== couponIds.length) throw new Refusal('同一张优惠券只能使用一次')
+
+    if (input.credit) {
+      if (input.reason.trim() === '') throw new Refusal('请输入赊账原因')
+      if (!(await isRealNameVerified(trx, userId))) throw new Refusal('赊账需要先完成实名认证', ERR_NOT_VERIFIED)
+    }
+
+    const { bills } = await checkout(trx, userId, cartIds)
+    const held = await heldCoupons(trx, userId, now)
+    const priced = input.groups.map((group) => {
+      const bill = bills.find((b) => b.shopId === group.shopId)
+      if (!bill || !sameIds(bill.lines.map((l) => l.cartId), group.cartIds)) {
+        throw new Refusal('订单信息有误，请返回重新提交')
+      }
+      let couponFen = 0
+      if (group.userCouponId !== null) {
+        const coupon = held.find((c) => c.id === group.userCouponId)
+        if (!coupon) throw new Refusal('优惠券不存在或已使用')
+        if (!couponFits(coupon, bill.shopId, bill.shopMoneyFen)) throw new Refusal('优惠券不可用')
+        couponFen = coupon.valueFen
+      }
+      return { group, bill, couponFen, orderFen: bill.shopMoneyFen + bill.freightFen - couponFen }
+    })
+    priced.sort((a, b) => a.bill.shopId - b.bill.shopId)
+    const totalFen = priced.reduce((s, p) => s + p.orderFen, 0)
+
+    if (input.credit) {
+      const position = await creditPosition(trx, userId, now)
+      if (position.overdue) throw new Refusal('您有逾期未还的赊账，请先还款', ERR_CREDIT)
+      if (totalFen > position.availableFen) {
+        throw new Refusal(`可用赊账额度不足（可用额度¥${fenToYuan(position.availableFen)}），请先还款`, ERR_CREDIT)
+      }
+    }
+
+    const orderLog = input.credit ? null : await newLog(trx, userId, totalFen, 'order', now)
+    const saved: SavedOrders = { orderIds: [], orderSns: [], logId: 0, orderFen: totalFen }
+    for (const [index, { group, bill, couponFen, orderFen }] of priced.entries()) {
+      const logId = orderLog ?? (await newLog(trx, userId, orderFen, 'repay', now))
+      const sn = orderSn(now, logId, index)
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          order_sn: sn,
+          user_id: userId,
+          shop_id: bill.shopId,
+          log_id: logId,
+          state: input.credit ? ORDER_IN_REVIEW : ORDER_UNPAID,
+          goods_fen: bill.goodsFen,
+          freight_fen: bill.freightFen,
+          is_daofu: bill.daofu ? 1 : 0,
+          coupon_fen: couponFen,
+          discount_fen: bill.discountFen,
+          order_fen: orderFen,
+          user_coupon_id: group.userCouponId,
+          note: group.note,
+          is_credit: input.credit ? 1 : 0,
+          shezhang_reason: input.credit ? input.reason : '',
+          payway: input.credit ? PAYWAY_CREDIT : PAYWAY_NONE,
+          consignee: to.name,
+          mobile: to.mobile,
+          province_text: to.province_text,
+          city_text: to.city_text,
+          district_text: to.district_text,
+          address: to.address,
+          created_at: now,
+          updated_at: now,
+          pay_time: null,
+          shipped_at: null,
+          finished_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('order_goods')
+        .values(
+          bill.lines.map((l) => ({
+            order_id: order.id,
+            goods_id: l.goodsId,
+            spec_key: l.specKey,
+            goods_name: l.goodsName,
+            goods_thumb: l.thumb,
+            attr_name: l.attrName,
+            price_fen: l.priceFen,
+            quantity: l.quantity,
+          })),
+        )
+        .execute()
+      for (const line of bill.lines) {
+        const taken = await trx
+          .updateTable('goods_skus')
+          .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
+          .where('goods_id', '=', line.goodsId)
+          .where('spec_key', '=', line.specKey)
+          .where('stock', '>=', line.quantity)
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(`「${line.goodsName}」库存不足`)
+      }
+      if (group.userCouponId !== null) {
+        await spendCoupon(trx, userId, group.userCouponId, { shopId: bill.shopId, shopMoneyFen: bill.shopMoneyFen, orderId: order.id }, now)
+      }
+      if (input.credit) await recordDebt(trx, { userId, orderId: order.id, logId, amountFen: orderFen }, now)
+      saved.orderIds.push(order.id)
+      saved.orderSns.push(sn)
+      if (saved.logId === 0) saved.logId = logId
+    }
+
+    const removed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).executeTakeFirst()
+    if (Number(removed.numDeletedRows) !== cartIds.length) throw new Refusal('购物车中没有该商品，请返回购物车重新选择')
+    return saved
+  })
+}
+
+/** The payway code of an order paid with the given pay_id. */
+export function paywayOf(payId: string): number {
+  if (payId === 'balance') return PAYWAY_BALANCE
+  if (payId === 'alipay') return PAYWAY_ALIPAY
+  if (payId === 'wxpay') return PAYWAY_WECHAT
+  throw new RangeError(`unknown pay_id ${payId}`)
+}
+
+/**
+ * Applies a paid log to what it pays, inside the caller's payment transaction: every unpaid order of an order log
+ * moves to "待发货" with its pay time and payway; a repayment log settles its credit debt and stamps the credit
+ * order's pay time. Throws a Refusal when there is nothing left to pay (orders cancelled meanwhile, debt already
+ * settled), so the caller's transaction takes no money for it. Answers how many orders or debts it settled.
+ */
+export async function markLogPaid(trx: DB, logId: number, payway: number, now: number): Promise<number> {
+  const log = await trx.selectFrom('payment_logs').select(['purpose', 'status']).where('id', '=', logId).executeTakeFirst()
+  if (!log) throw new Refusal('支付单不存在')
+  if (log.purpose === 'order') {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ state: ORDER_TO_SHIP, payway, pay_time: now, updated_at: now })
+      .where('log_id', '=', logId)
+      .where('state', '=', ORDER_UNPAID)
+      .where('is_credit', '=', 0)
+      .executeTakeFirst()
+    const count = Number(moved.numUpdatedRows)
+    if (count === 0) throw new Refusal('订单已取消或已支付，无法支付')
+    return count
+  }
+  if (log.purpose === 'repay') {
+    const settled = await markDebtRepaid(trx, logId, now)
+    if (settled === 0) throw new Refusal('该赊账已还清')
+    await trx.updateTable('orders').set({ pay_time: now, updated_at: now }).where('log_id', '=', logId).where('is_credit', '=', 1).execute()
+    return settled
+  }
+  return 0
+}
+
