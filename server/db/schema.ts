@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountTables } from './schema-accounts'
+import type { AddressTables } from './schema-addresses'
 import type { CartTables } from './schema-cart'
 import type { CatalogueTables } from './schema-catalogue'
 import type { OrderTables } from './schema-orders'
@@ -75,7 +76,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables {
+export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables, AddressTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

@@ -3,6 +3,7 @@ import * as core from './001-core'
 import * as catalogue from './002-catalogue'
 import * as accounts from './003-accounts'
 import * as cart from './004-cart'
+import * as addresses from './005-addresses'
 import * as orders from './006-orders'
 import * as payments from './007-payments'
 
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '002-catalogue': catalogue,
   '003-accounts': accounts,
   '004-cart': cart,
+  '005-addresses': addresses,
   '006-orders': orders,
   '007-payments': payments,
 }
