@@ -4,6 +4,7 @@ import { hashPassword } from '../lib/passwords'
 import { SERVICE_USER_KEY } from '../repos/users'
 import type { DB } from './index'
 import type { Database } from './schema'
+import { seedDemoAddresses } from './seed-addresses'
 import { seedArticles } from './seed-articles'
 import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
@@ -118,6 +119,10 @@ export const seedSteps: SeedStep[] = [
   {
     name: 'demo coupons and real-name verification',
     run: ({ trx, now }) => seedDemoOrdersSetup(trx, DEMO_BUYERS[0].mobile, now),
+  },
+  {
+    name: 'demo addresses',
+    run: ({ trx, now }) => seedDemoAddresses(trx, DEMO_BUYERS[0].mobile, now),
   },
 ]
 

@@ -3,6 +3,7 @@ import { FOLLOW_GOODS } from '../db/schema-cart'
 import type { GoodsRow } from '../db/schema-catalogue'
 import { memberLevel } from '../lib/levels'
 import { fenToYuan } from '../lib/money'
+import { defaultAddress } from './addresses'
 import { serviceUserId } from './users'
 
 export interface SpecValueView {
@@ -89,12 +90,10 @@ export interface DeliveryAddress {
   address: string
 }
 
-/**
- * The buyer's default delivery address for the detail screen's "送至" row. Buyers have no address book yet, so
- * nobody has one; the address book answers here once it exists.
- */
-export async function defaultDeliveryAddress(_db: DB, _userId: number): Promise<DeliveryAddress | null> {
-  return null
+/** The buyer's default delivery address for the detail screen's "送至" row. */
+export async function defaultDeliveryAddress(db: DB, userId: number): Promise<DeliveryAddress | null> {
+  const record = await defaultAddress(db, userId)
+  return record ? { id: record.id, address: record.province + record.city + record.district + record.address } : null
 }
 
 export const PURCHASE_NOTICE = [

@@ -6,6 +6,7 @@ import { findUserById, serviceUserId, toUserInfo } from '../repos/users'
 import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
+import { userAddressRoutes } from './user-address'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
 import { userSocialRoutes } from './user-social'
@@ -34,4 +35,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userAccountRoutes(app)
   await userSocialRoutes(app)
   await userFollowRoutes(app)
+  await userAddressRoutes(app)
 }
