@@ -5,6 +5,7 @@ import { yuanToFen } from '../lib/money'
 import { isSortField, LIST_KINDS, listGoods, type GoodsFilter, type ListKind } from '../repos/goods'
 import { cartRoutes } from './cart'
 import { goodsDetailRoutes } from './goods-detail'
+import { orderSubmitRoutes } from './order-submit'
 
 /** "0", "1" or empty; the app sends numbers as text. */
 const Flag = (title: string) => Type.String({ pattern: '^[01]?$', default: '', title })
@@ -67,4 +68,5 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
 
   await goodsDetailRoutes(app)
   await cartRoutes(app)
+  await orderSubmitRoutes(app)
 }

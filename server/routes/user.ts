@@ -6,6 +6,7 @@ import { findUserById, serviceUserId, toUserInfo } from '../repos/users'
 import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
+import { userCouponRoutes } from './user-coupons'
 import { userAddressRoutes } from './user-address'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
@@ -35,5 +36,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userAccountRoutes(app)
   await userSocialRoutes(app)
   await userFollowRoutes(app)
+  await userCouponRoutes(app)
   await userAddressRoutes(app)
 }
