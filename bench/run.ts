@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
 import { runCartBench } from './cart'
+import { runCheckoutBench } from './checkout'
 import { runServerBench } from './server'
 
 const FIRST_SCREEN_BUDGET = 120 * 1024
@@ -64,3 +65,4 @@ try {
 }
 
 if (!(await runServerBench())) process.exitCode = 1
+if (!(await runCheckoutBench())) process.exitCode = 1

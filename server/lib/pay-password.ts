@@ -17,22 +17,37 @@ const lockedMessage = (seconds: number) => `支付密码错误次数过多，请
 
 const throttleKey = (userId: number) => `paypass:${userId}`
 
+// Checks of one account run one after another, so that guesses sent all at once meet the lock as guesses in a row
+// would, while a double tap of the right password is still right twice. One server process owns the database.
+const queues = new Map<number, Promise<void>>()
+
+function oneAtATime<T>(userId: number, task: () => Promise<T>): Promise<T> {
+  const run = (queues.get(userId) ?? Promise.resolve()).then(task)
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  )
+  queues.set(userId, settled)
+  void settled.then(() => {
+    if (queues.get(userId) === settled) queues.delete(userId)
+  })
+  return run
+}
+
 /** Throws the refusal the buyer should see unless `plain` is the account's payment password. */
 export async function checkPayPassword(db: DB, user: UserRow, plain: string, now: number): Promise<void> {
-  if (user.pay_password_hash === null) throw new Refusal(NO_PAY_PASSWORD)
+  const hash = user.pay_password_hash
+  if (hash === null) throw new Refusal(NO_PAY_PASSWORD)
   if (plain === '') throw new Refusal('请输入支付密码')
   const key = throttleKey(user.id)
-  const locked = await lockedFor(db, key, now)
-  if (locked > 0) throw new Refusal(lockedMessage(locked))
-  // Counted before the slow comparison, so that guesses sent all at once meet the lock as guesses in a row would.
-  const lastTry = await recordLoginFailure(db, key, PAY_PASSWORD_THROTTLE, now)
-  if (!lastTry) {
-    const lockedMeanwhile = await lockedFor(db, key, now)
-    if (lockedMeanwhile > 0) throw new Refusal(lockedMessage(lockedMeanwhile))
-  }
-  if (await verifyPassword(plain, user.pay_password_hash)) {
-    await clearLoginFailures(db, key)
-    return
-  }
-  throw new Refusal(lastTry ? lockedMessage(PAY_PASSWORD_THROTTLE.lock) : WRONG_PAY_PASSWORD)
+  return oneAtATime(user.id, async () => {
+    const locked = await lockedFor(db, key, now)
+    if (locked > 0) throw new Refusal(lockedMessage(locked))
+    if (await verifyPassword(plain, hash)) {
+      await clearLoginFailures(db, key)
+      return
+    }
+    const lockedNow = await recordLoginFailure(db, key, PAY_PASSWORD_THROTTLE, now)
+    throw new Refusal(lockedNow ? lockedMessage(PAY_PASSWORD_THROTTLE.lock) : WRONG_PAY_PASSWORD)
+  })
 }

@@ -4,6 +4,7 @@ import articleRoutes from './article'
 import commonRoutes from './common'
 import goodsRoutes from './goods'
 import loginRoutes from './login'
+import payRoutes from './pay'
 import shopsRoutes from './shops'
 import uploadRoutes from './upload'
 import userRoutes from './user'
@@ -18,6 +19,7 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   apimsg: apimsgRoutes,
   login: loginRoutes,
   shops: shopsRoutes,
+  pay: payRoutes,
 }
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {

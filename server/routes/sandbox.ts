@@ -6,6 +6,7 @@ import { publicBase } from '../lib/public-url'
 import { OAUTH_PROVIDERS, sandboxIdentities } from '../lib/sandbox-oauth'
 import { dataSecret, SANDBOX_SECRET_KEY } from '../lib/secrets'
 import { latestSmsOutbox } from '../repos/sms'
+import { sandboxPayRoutes } from './sandbox-pay'
 
 const SmsQuery = Type.Object({ mobile: Type.String({ title: '手机号', maxLength: 20 }) }, { additionalProperties: false })
 const OAuthQuery = Type.Object(
@@ -44,4 +45,6 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
       return ok({ list: sandboxIdentities(secret, request.query.provider, avatar) }, '获取成功')
     },
   )
+
+  await sandboxPayRoutes(app)
 }

@@ -1,0 +1,230 @@
+// Checkout under load: buyers at once, each saving an order and paying it from the balance.
+import { performance } from 'node:perf_hooks'
+import type { FastifyInstance } from 'fastify'
+import { issueToken } from '../server/lib/auth'
+import { hashPassword } from '../server/lib/passwords'
+import { nowSeconds } from '../server/lib/time'
+import { envelope, postApi, startTestServer } from '../server/test/helpers'
+
+const BUYERS = 20
+const ROUNDS = 6
+const PAIR_P99_BUDGET_MS = 50
+const PAY_PASSWORD = '135790'
+const START_BALANCE_FEN = 100_000_000
+
+type Fields = Record<string, string | number>
+
+interface Buyer {
+  userId: number
+  token: string
+  addressId: number
+}
+
+interface Sku {
+  goodsId: number
+  shopId: number
+  specKey: string
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
+
+async function call(app: FastifyInstance, endpoint: string, fields: Fields, token: string) {
+  const reply = envelope(await postApi(app, endpoint, fields, token))
+  if (Number(reply.code) !== 1) throw new Error(`${endpoint} answered ${reply.code} ${reply.msg}`)
+  return reply
+}
+
+/** Goods on sale with plenty of stock, so that the rounds never run out. */
+async function pickSku(app: FastifyInstance): Promise<Sku> {
+  const row = await app.db
+    .selectFrom('goods_skus')
+    .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
+    .select(['goods.id as goodsId', 'goods.shop_id as shopId', 'goods_skus.spec_key as specKey', 'goods_skus.id as skuId'])
+    .where('goods.is_on_sale', '=', 1)
+    .where('goods.is_deleted', '=', 0)
+    .orderBy('goods_skus.id')
+    .executeTakeFirstOrThrow()
+  await app.db.updateTable('goods_skus').set({ stock: 1_000_000 }).where('id', '=', row.skuId).execute()
+  return { goodsId: row.goodsId, shopId: row.shopId, specKey: row.specKey }
+}
+
+async function createBuyers(app: FastifyInstance): Promise<Buyer[]> {
+  const now = nowSeconds()
+  // One hash for all: the bench measures checking the password, not setting it twenty times.
+  const payHash = await hashPassword(PAY_PASSWORD)
+  const buyers: Buyer[] = []
+  for (let i = 0; i < BUYERS; i++) {
+    const mobile = `1360000${String(i).padStart(4, '0')}`
+    const user = await app.db
+      .insertInto('users')
+      .values({
+        mobile,
+        password_hash: 'bench',
+        pay_password_hash: payHash,
+        nickname: `压测买家${i}`,
+        head_img: '',
+        balance_fen: START_BALANCE_FEN,
+        shop_status: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const token = await issueToken(app.db, user.id)
+    await call(app, 'user/addAddress', addressFields(mobile), token)
+    const address = await app.db
+      .selectFrom('addresses')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    buyers.push({ userId: user.id, token, addressId: address.id })
+  }
+  return buyers
+}
+
+function addressFields(mobile: string): Fields {
+  return {
+    link_man: '压测收货人',
+    link_phone: mobile,
+    province: '370000',
+    city: '370500',
+    area: '370502',
+    address_info: '西四路 1 号',
+    is_default: 1,
+    postal_code: '',
+  }
+}
+
+/** One buy-now line, then the timed pair: save the order and pay it. Answers the pair's time and the log. */
+interface Checkout {
+  took: number
+  saving: number
+  logId: number
+}
+
+async function checkout(app: FastifyInstance, buyer: Buyer, sku: Sku): Promise<Checkout> {
+  const line = await call(
+    app,
+    'goods/saveCartGoodsAdd',
+    { goods_id: sku.goodsId, attrs: sku.specKey, goods_number: 1, buy_type: 2 },
+    buyer.token,
+  )
+  const cartId = String((line.data as { cart_id: number | string }).cart_id)
+
+  const started = performance.now()
+  const saved = await call(
+    app,
+    'goods/saveOrderAdd',
+    {
+      address_id: buyer.addressId,
+      type: 0,
+      shezhang_reason: '',
+      'cart_info[0][shop_id]': sku.shopId,
+      'cart_info[0][note]': '',
+      'cart_info[0][coupons_id]': '',
+      'cart_info[0][cart_id]': cartId,
+    },
+    buyer.token,
+  )
+  const logId = Number(saved.log_id)
+  const saving = performance.now() - started
+  await call(app, 'pay/saveOrderPay', { pay_pass: PAY_PASSWORD, log_id: logId, pay_id: 'balance' }, buyer.token)
+  const took = performance.now() - started
+
+  // A retry after success, as a second tap would send it, must not pay again.
+  const again = envelope(
+    await postApi(app, 'pay/saveOrderPay', { pay_pass: PAY_PASSWORD, log_id: logId, pay_id: 'balance' }, buyer.token),
+  )
+  if (Number(again.code) === 1) throw new Error(`payment log ${logId} was paid a second time`)
+  return { took, saving, logId }
+}
+
+/** Problems found in the books: every paid log debited once, and debits adding up to the paid logs. */
+async function doubledPayments(app: FastifyInstance, buyers: Buyer[], logIds: number[]): Promise<string[]> {
+  const userIds = buyers.map((b) => b.userId)
+  const problems: string[] = []
+  const logs = await app.db
+    .selectFrom('payment_logs')
+    .select(['id', 'amount_fen', 'status'])
+    .where('user_id', 'in', userIds)
+    .execute()
+  const debits = await app.db
+    .selectFrom('balance_log')
+    .select(['log_id', 'change_fen'])
+    .where('user_id', 'in', userIds)
+    .execute()
+  const users = await app.db.selectFrom('users').select('balance_fen').where('id', 'in', userIds).execute()
+
+  const paid = logs.filter((l) => l.status === 1)
+  const paidSum = paid.reduce((sum, l) => sum + l.amount_fen, 0)
+  const debitSum = -debits.reduce((sum, d) => sum + d.change_fen, 0)
+  const balanceDrop = users.reduce((sum, u) => sum + START_BALANCE_FEN - u.balance_fen, 0)
+  if (paid.length !== logIds.length) problems.push(`${paid.length} logs paid for ${logIds.length} checkouts`)
+  if (debitSum !== paidSum) problems.push(`balance debits ${debitSum} fen against paid logs of ${paidSum} fen`)
+  if (balanceDrop !== debitSum) problems.push(`balances fell by ${balanceDrop} fen against debits of ${debitSum} fen`)
+  const perLog = new Map<number | null, number>()
+  for (const d of debits) perLog.set(d.log_id, (perLog.get(d.log_id) ?? 0) + 1)
+  for (const id of logIds) {
+    if (perLog.get(id) !== 1) problems.push(`log ${id} debited ${perLog.get(id) ?? 0} times`)
+  }
+  return problems
+}
+
+/** Prints the checkout section; resolves false when it is over budget or a payment was doubled. */
+export async function runCheckoutBench(): Promise<boolean> {
+  const server = await startTestServer()
+  try {
+    const { app } = server
+    const sku = await pickSku(app)
+    const buyers = await createBuyers(app)
+    // The first checkout pays for compiled schemas and cold statements; it is checked but not timed.
+    const warm = await checkout(app, buyers[0], sku)
+
+    const pairs: number[] = []
+    const savings: number[] = []
+    const payings: number[] = []
+    const logIds: number[] = [warm.logId]
+    for (let round = 0; round < ROUNDS; round++) {
+      const results = await Promise.all(buyers.map((buyer) => checkout(app, buyer, sku)))
+      for (const r of results) {
+        pairs.push(r.took)
+        savings.push(r.saving)
+        payings.push(r.took - r.saving)
+        logIds.push(r.logId)
+      }
+    }
+    const problems = await doubledPayments(app, buyers, logIds)
+
+    const line = (label: string, times: number[]) => {
+      const sorted = [...times].sort((a, b) => a - b)
+      console.log(`  ${label.padEnd(22)} p50 ${ms(quantile(sorted, 0.5))}  p99 ${ms(quantile(sorted, 0.99))}`)
+      return quantile(sorted, 0.99)
+    }
+    console.log('')
+    console.log(`checkout (${BUYERS} buyers at once, ${ROUNDS} rounds of saving an order and paying it from the balance)`)
+    line('goods/saveOrderAdd', savings)
+    // Mostly the scrypt check of the payment password, queued on libuv's worker threads.
+    line('pay/saveOrderPay', payings)
+    const p99 = line('the pair', pairs)
+    console.log(`  budget: the pair's p99 < ${PAIR_P99_BUDGET_MS} ms`)
+    let fine = true
+    if (!(p99 < PAIR_P99_BUDGET_MS)) {
+      console.log('  OVER BUDGET: checkout pair p99')
+      fine = false
+    }
+    if (problems.length === 0) {
+      console.log('  no payment doubled')
+    } else {
+      for (const p of problems) console.log(`  DOUBLED PAYMENT: ${p}`)
+      fine = false
+    }
+    return fine
+  } finally {
+    await server.close()
+  }
+}

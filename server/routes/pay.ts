@@ -1,0 +1,47 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { PAYWAY_BALANCE } from '../db/schema-orders'
+import { requireLogin } from '../lib/auth'
+import { loginRequired, ok, refusal } from '../lib/envelope'
+import { fenToYuan } from '../lib/money'
+import { checkPayPassword } from '../lib/pay-password'
+import { newPayInfo, payInfoSecret, signPayInfo } from '../lib/pay-sign'
+import { nowSeconds } from '../lib/time'
+import { ALREADY_PAID, payableLog, payLog } from '../repos/payments'
+import { findUserById } from '../repos/users'
+import { Id } from './schemas'
+
+const PayBody = Type.Object(
+  {
+    pay_pass: Type.String({ title: '支付密码', maxLength: 64, default: '' }),
+    log_id: Id('支付单'),
+    pay_id: Type.Union([Type.Literal('balance'), Type.Literal('wxpay'), Type.Literal('alipay')], { title: '支付方式' }),
+  },
+  { additionalProperties: false },
+)
+
+export default async function payRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: Static<typeof PayBody> }>(
+    '/saveOrderPay',
+    { schema: { body: PayBody }, preHandler: requireLogin },
+    async (request) => {
+      const { pay_id, log_id, pay_pass } = request.body
+      const now = nowSeconds()
+
+      if (pay_id !== 'balance') {
+        const log = await payableLog(app.db, request.userId, log_id, false)
+        const info = newPayInfo(log.id, fenToYuan(log.amount_fen), pay_id, now)
+        // The app hands `pay` to the provider unread; the provider's notice, not the app, reports the payment.
+        return ok(null, '请在支付页面完成支付', { pay: signPayInfo(await payInfoSecret(app.db), info) })
+      }
+
+      const user = await findUserById(app.db, request.userId)
+      if (!user) return loginRequired()
+      const log = await payableLog(app.db, user.id, log_id, true)
+      await checkPayPassword(app.db, user, pay_pass, now)
+      const method = { payId: 'balance', payway: PAYWAY_BALANCE, tradeNo: null }
+      if (!(await payLog(app.db, log, method, true, now))) return refusal(ALREADY_PAID)
+      return ok(null, '支付成功')
+    },
+  )
+}
