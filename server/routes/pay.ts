@@ -29,6 +29,8 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const now = nowSeconds()
 
       if (pay_id !== 'balance') {
+        // Without the sandbox there is no provider behind these methods, and order information could never be paid.
+        if (!app.config.sandbox) return refusal('暂不支持该支付方式')
         const log = await payableLog(app.db, request.userId, log_id, false)
         const info = newPayInfo(log.id, fenToYuan(log.amount_fen), pay_id, now)
         // The app hands `pay` to the provider unread; the provider's notice, not the app, reports the payment.

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOG_PAID, ORDER_TO_SHIP, ORDER_UNPAID, PAYWAY_ALIPAY, PAYWAY_WECHAT } from '../db/schema-orders'
 import { newPayInfo, payInfoSecret, readPayInfo, signPayInfo, type PayOrderInfo } from '../lib/pay-sign'
-import { envelope, postApi, startTestServer, type TestServer } from './helpers'
+import { DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 import { balanceOf, logState, payingBuyer, unpaidOrders } from './pay-fixture'
 
 let server: TestServer
@@ -124,5 +124,70 @@ describe('/sandbox/pay/notify', () => {
     const { logId, pay } = await orderInfo('wxpay')
     expect(await sandbox('notify', { pay: await tamper(pay, logId), result: 'success' })).toMatchObject({ code: 0, msg })
     expect((await logState(server.app, logId)).log.status).toBe(0)
+  })
+})
+
+describe('a whole platform payment', () => {
+  it('an order saved from the cart is paid by the provider\'s notice for the amount order saving answered', async () => {
+    const { app } = server
+    const token = await loginAs(app, DEMO_MOBILE)
+    const user = await app.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
+    const sku = await app.db
+      .selectFrom('goods_skus')
+      .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
+      .select(['goods.id', 'goods.shop_id', 'goods_skus.spec_key'])
+      .where('goods_skus.stock', '>', 2)
+      .where('goods.is_on_sale', '=', 1)
+      .orderBy('goods_skus.id')
+      .executeTakeFirstOrThrow()
+    const address = await app.db
+      .selectFrom('addresses')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    const line = envelope<{ cart_id: number }>(
+      await postApi(app, 'goods/saveCartGoodsAdd', { goods_id: sku.id, attrs: sku.spec_key, goods_number: 2, buy_type: 2 }, token),
+    )
+    const saved = envelope(
+      await postApi(
+        app,
+        'goods/saveOrderAdd',
+        {
+          address_id: address.id,
+          type: 0,
+          shezhang_reason: '',
+          'cart_info[0][shop_id]': sku.shop_id,
+          'cart_info[0][note]': '',
+          'cart_info[0][coupons_id]': '',
+          'cart_info[0][cart_id]': line.data.cart_id,
+        },
+        token,
+      ),
+    )
+    expect(saved.code).toBe(1)
+    const logId = Number(saved.log_id)
+
+    const ordered = envelope(await postApi(app, 'pay/saveOrderPay', { pay_pass: '', log_id: logId, pay_id: 'wxpay' }, token))
+    const pay = String(ordered.pay)
+    expect(await sandbox('preview', { pay })).toMatchObject({ data: { amount: saved.order_amount, log_id: logId } })
+    expect(await sandbox('notify', { pay, result: 'success' })).toMatchObject({ code: 1 })
+    const { orders } = await logState(app, logId)
+    expect(orders).toMatchObject([{ state: ORDER_TO_SHIP, payway: PAYWAY_WECHAT }])
+  })
+
+  it('without the sandbox neither provider is offered and its notice address does not exist', async () => {
+    const off = await startTestServer({ sandbox: false })
+    try {
+      const buyer = await payingBuyer(off.app, 0, false)
+      const logId = await unpaidOrders(off.app, buyer.userId, [100])
+      for (const pay_id of ['wxpay', 'alipay']) {
+        const reply = envelope(await postApi(off.app, 'pay/saveOrderPay', { pay_pass: '', log_id: logId, pay_id }, buyer.token))
+        expect.soft(reply).toMatchObject({ code: 0, msg: '暂不支持该支付方式' })
+      }
+      const res = await off.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: { pay: 'a.b', result: 'success' } })
+      expect(res.statusCode).toBe(404)
+    } finally {
+      await off.close()
+    }
   })
 })
