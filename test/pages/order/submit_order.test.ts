@@ -16,7 +16,7 @@ const ADDR = { id: 5, name: '王工', mobile: '13800000001', address: '北一路
 const preview = (over: Partial<OrderPreview> = {}): OrderPreview => ({
   list: {
     12: {
-      shop: { id: 12, shop_logo: '/static/s12.png', shop_name: '华北石油机械' },
+      shop: { id: 12, shop_logo: '', shop_name: '华北石油机械' },
       goods: [{ cart_id: 21, goods_id: 921, goods_thumb: '/static/g21.png', goods_name: '防喷器', attr_name: '', goods_price: '', goods_number: 1 }],
       shipping: 0,
       is_daofu: 1,
@@ -116,6 +116,7 @@ describe('order submission: preview', () => {
     expect(page().get('.submit__addr-line').text()).toBe('新疆克拉玛依市独山子区北一路8号')
     expect(shops().map((s) => s.get('.submit__shop-name').text())).toEqual(['胜利钻采配件', '华北石油机械'])
     expect(shops()[0].get('.submit__shop-logo').attributes('src')).toBe(IMG_URL + '/static/s3.png')
+    expect(shops()[1].find('img').exists()).toBe(false)
     const lines = page().findAll('.submit__line')
     expect(lines.map((l) => [l.get('.submit__name').text(), l.get('.submit__price').text(), l.get('.submit__num').text()])).toEqual([
       ['抽油杆', '¥40.00', 'x2'],
