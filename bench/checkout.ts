@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
 import { issueToken } from '../server/lib/auth'
-import { hashPassword } from '../server/lib/passwords'
+import { hashPayPassword, payPasswordKey } from '../server/lib/pay-password-hash'
 import { nowSeconds } from '../server/lib/time'
 import { envelope, postApi, startTestServer } from '../server/test/helpers'
 
@@ -55,8 +55,7 @@ async function pickSku(app: FastifyInstance): Promise<Sku> {
 
 async function createBuyers(app: FastifyInstance): Promise<Buyer[]> {
   const now = nowSeconds()
-  // One hash for all: the bench measures checking the password, not setting it twenty times.
-  const payHash = await hashPassword(PAY_PASSWORD)
+  const payHash = hashPayPassword(payPasswordKey(app.config.dataDir), PAY_PASSWORD)
   const buyers: Buyer[] = []
   for (let i = 0; i < BUYERS; i++) {
     const mobile = `1360000${String(i).padStart(4, '0')}`

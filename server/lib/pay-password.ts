@@ -2,7 +2,7 @@ import type { DB } from '../db'
 import type { UserRow } from '../db/schema'
 import { clearLoginFailures, lockedFor, recordLoginFailure, type ThrottleRule } from '../repos/login-attempts'
 import { Refusal } from './envelope'
-import { verifyPassword } from './passwords'
+import { verifyPayPassword } from './pay-password-hash'
 
 /** Five wrong payment passwords within 15 minutes lock paying from the balance for 15 minutes. */
 export const PAY_PASSWORD_THROTTLE: ThrottleRule = { maxFailures: 5, window: 15 * 60, lock: 15 * 60 }
@@ -35,7 +35,7 @@ function oneAtATime<T>(userId: number, task: () => Promise<T>): Promise<T> {
 }
 
 /** Throws the refusal the buyer should see unless `plain` is the account's payment password. */
-export async function checkPayPassword(db: DB, user: UserRow, plain: string, now: number): Promise<void> {
+export async function checkPayPassword(db: DB, hashKey: Buffer, user: UserRow, plain: string, now: number): Promise<void> {
   const hash = user.pay_password_hash
   if (hash === null) throw new Refusal(NO_PAY_PASSWORD)
   if (plain === '') throw new Refusal('请输入支付密码')
@@ -43,7 +43,7 @@ export async function checkPayPassword(db: DB, user: UserRow, plain: string, now
   return oneAtATime(user.id, async () => {
     const locked = await lockedFor(db, key, now)
     if (locked > 0) throw new Refusal(lockedMessage(locked))
-    if (await verifyPassword(plain, hash)) {
+    if (await verifyPayPassword(hashKey, plain, hash)) {
       await clearLoginFailures(db, key)
       return
     }

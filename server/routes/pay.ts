@@ -5,6 +5,7 @@ import { requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
 import { fenToYuan } from '../lib/money'
 import { checkPayPassword } from '../lib/pay-password'
+import { payPasswordKey } from '../lib/pay-password-hash'
 import { newPayInfo, payInfoSecret, signPayInfo } from '../lib/pay-sign'
 import { nowSeconds } from '../lib/time'
 import { ALREADY_PAID, payableLog, payLog } from '../repos/payments'
@@ -40,7 +41,7 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
       const user = await findUserById(app.db, request.userId)
       if (!user) return loginRequired()
       const log = await payableLog(app.db, user.id, log_id, true)
-      await checkPayPassword(app.db, user, pay_pass, now)
+      await checkPayPassword(app.db, payPasswordKey(app.config.dataDir), user, pay_pass, now)
       const method = { payId: 'balance', payway: PAYWAY_BALANCE, tradeNo: null }
       if (!(await payLog(app.db, log, method, true, now))) return refusal(ALREADY_PAID)
       return ok(null, '支付成功')

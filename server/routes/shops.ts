@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { isPayPassword } from '../lib/account-rules'
 import { hashToken, readUserToken, requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
-import { hashPassword } from '../lib/passwords'
+import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
 import { checkPayPassword, PAY_PASSWORD_CHECK_SECONDS } from '../lib/pay-password'
 import { nowSeconds } from '../lib/time'
 import { setPayPasswordHash } from '../repos/accounts'
@@ -30,7 +30,7 @@ export default async function shopsRoutes(app: FastifyInstance): Promise<void> {
     const user = await findUserById(app.db, request.userId)
     if (!user) return loginRequired()
     const now = nowSeconds()
-    await checkPayPassword(app.db, user, request.body.password, now)
+    await checkPayPassword(app.db, payPasswordKey(app.config.dataDir), user, request.body.password, now)
     const tokenHash = hashToken(readUserToken(request))
     await rememberPayPasswordCheck(app.db, tokenHash, user.id, now + PAY_PASSWORD_CHECK_SECONDS)
     return ok({}, '验证成功')
@@ -40,7 +40,7 @@ export default async function shopsRoutes(app: FastifyInstance): Promise<void> {
     const user = await findUserById(app.db, request.userId)
     if (!user) return loginRequired()
     if (!isPayPassword(request.body.password)) return refusal('请输入6位纯数字密码')
-    const hash = await hashPassword(request.body.password)
+    const hash = hashPayPassword(payPasswordKey(app.config.dataDir), request.body.password)
     const now = nowSeconds()
     const tokenHash = hashToken(readUserToken(request))
     const changed = await app.db.transaction().execute(async (trx) => {

@@ -4,6 +4,7 @@ import { isLoginPassword, isMobile, isPayPassword } from '../lib/account-rules'
 import { requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
+import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
 import { consumeSmsCode } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { isUniqueViolation, setMobile, setPasswordHash, setPayPasswordHash } from '../repos/accounts'
@@ -54,7 +55,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       const mobile = request.body.mobile.trim()
       if (user.mobile === null || mobile !== user.mobile) return refusal('手机号与当前账号不一致')
       if (!isPayPassword(request.body.password)) return refusal('请输入6位纯数字密码')
-      const hash = await hashPassword(request.body.password)
+      const hash = hashPayPassword(payPasswordKey(app.config.dataDir), request.body.password)
       const now = nowSeconds()
       await consumeSmsCode(app.db, mobile, '2', request.body.code, now)
       await setPayPasswordHash(app.db, user.id, hash, now)

@@ -6,8 +6,8 @@ import { findUserById, serviceUserId, toUserInfo } from '../repos/users'
 import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
-import { userCouponRoutes } from './user-coupons'
 import { userAddressRoutes } from './user-address'
+import { userCouponRoutes } from './user-coupons'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
 import { userSocialRoutes } from './user-social'
@@ -36,6 +36,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userAccountRoutes(app)
   await userSocialRoutes(app)
   await userFollowRoutes(app)
-  await userCouponRoutes(app)
   await userAddressRoutes(app)
+  await userCouponRoutes(app)
 }

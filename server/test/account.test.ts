@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { verifyPassword } from '../lib/passwords'
 import { findUserByMobile, type UserInfo } from '../repos/users'
 import { envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 import { freshMobile, receiveCode } from './sms-inbox'
+import { payPasswordKey, verifyPayPassword } from '../lib/pay-password-hash'
 
 let server: TestServer
 
@@ -65,8 +65,10 @@ describe('user/forgetPsd', () => {
     const reply = await post('user/forgetPsd', { mobile: buyer.mobile, code, password: '246810' }, buyer.token)
     expect(reply).toEqual({ code: 1, msg: '设置成功', data: {} })
     const user = await stored(buyer.mobile)
-    expect(user.pay_password_hash).toMatch(/^scrypt\$/)
-    expect(await verifyPassword('246810', user.pay_password_hash)).toBe(true)
+    expect(user.pay_password_hash).toMatch(/^hmac-sha256\$/)
+    const key = payPasswordKey(server.app.config.dataDir)
+    expect(await verifyPayPassword(key, '246810', user.pay_password_hash)).toBe(true)
+    expect(await verifyPayPassword(key, '246811', user.pay_password_hash)).toBe(false)
     const info = envelope<{ userinfo: UserInfo }>(await postApi(server.app, 'user/getUserInfo', {}, buyer.token))
     expect(info.data.userinfo).toMatchObject({ is_paypswd: 1, pay_psd: '1' })
   })

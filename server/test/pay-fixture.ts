@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ORDER_UNPAID, PAYWAY_NONE } from '../db/schema-orders'
-import { hashPassword } from '../lib/passwords'
+import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
 import { issueToken } from '../lib/auth'
 import type { PaymentPurpose } from '../db/schema-orders'
 
@@ -17,7 +17,7 @@ export async function payingBuyer(app: FastifyInstance, balanceFen: number, with
     .values({
       mobile: `1370000${String(buyers).padStart(4, '0')}`,
       password_hash: 'unused',
-      pay_password_hash: withPassword ? await hashPassword(PAY_PASSWORD) : null,
+      pay_password_hash: withPassword ? hashPayPassword(payPasswordKey(app.config.dataDir), PAY_PASSWORD) : null,
       nickname: `付款人${buyers}`,
       head_img: '',
       balance_fen: balanceFen,
