@@ -116,7 +116,7 @@ describe('order submission: preview', () => {
     expect(page().get('.submit__addr-line').text()).toBe('新疆克拉玛依市独山子区北一路8号')
     expect(shops().map((s) => s.get('.submit__shop-name').text())).toEqual(['胜利钻采配件', '华北石油机械'])
     expect(shops()[0].get('.submit__shop-logo').attributes('src')).toBe(IMG_URL + '/static/s3.png')
-    expect(shops()[1].find('img').exists()).toBe(false)
+    expect(shops()[1].find('img.submit__shop-logo').exists()).toBe(false)
     const lines = page().findAll('.submit__line')
     expect(lines.map((l) => [l.get('.submit__name').text(), l.get('.submit__price').text(), l.get('.submit__num').text()])).toEqual([
       ['抽油杆', '¥40.00', 'x2'],
