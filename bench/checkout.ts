@@ -6,7 +6,7 @@ import { hashPayPassword, payPasswordKey } from '../server/lib/pay-password-hash
 import { nowSeconds } from '../server/lib/time'
 import { envelope, postApi, startTestServer } from '../server/test/helpers'
 
-const BUYERS = 20
+const BUYERS = Number(process.env.BENCH_BUYERS ?? 20)
 const ROUNDS = 6
 const PAIR_P99_BUDGET_MS = 50
 const PAY_PASSWORD = '135790'
