@@ -93,12 +93,20 @@ export function couponFits(shop_money: unknown, value: unknown): boolean {
   return priceFen(shop_money) > priceFen(value)
 }
 
+/** A coupon of the platform (shop 0) serves every shop; a shop's own coupon only that shop. */
+export function couponForShop(coupon: UserCoupon, shopKey: string): boolean {
+  const shop = coupon.coupons.shop_id
+  return shop === undefined || shop === null || String(shop) === '0' || String(shop) === shopKey
+}
+
 /**
- * What taking `coupon` for `group` leaves the group with: the coupon, or nothing when it does not fit
- * (the screen then says "优惠券不可用").
+ * What taking `coupon` for `group` leaves the group with: the coupon, or nothing when it does not fit or belongs to
+ * another shop (the screen then says "优惠券不可用"). The coupon list covers every shop of the cart, and a total that
+ * counted another shop's coupon would only be refused when the order is saved.
  */
-export function takeCoupon(group: Pick<OrderGroup, 'shop_money'>, coupon: UserCoupon): ChosenCoupon | null {
+export function takeCoupon(group: Pick<OrderGroup, 'shop_money'> & Partial<Pick<OrderGroup, 'key'>>, coupon: UserCoupon): ChosenCoupon | null {
   const value = coupon.coupons.ticket_price
+  if (group.key !== undefined && !couponForShop(coupon, group.key)) return null
   return couponFits(group.shop_money, value) ? { id: coupon.id, value } : null
 }
 

@@ -147,6 +147,18 @@ describe('coupons', () => {
   })
 
   it.each([
+    ['the platform', 0, '12', true],
+    ['the same shop', 12, '12', true],
+    ['the same shop, as text', '12', '12', true],
+    ['another shop', 3, '12', false],
+    ["another shop, on the platform's row", 3, '0', false],
+  ])('a coupon of %s (shop %j) on the row of shop %s: taken %s', (_case, shop_id, key, taken) => {
+    const c = coupon(8, '10.00')
+    c.coupons.shop_id = shop_id
+    expect(takeCoupon({ key, shop_money: '500.00' }, c)).toEqual(taken ? { id: 8, value: '10.00' } : null)
+  })
+
+  it.each([
     ['300.00', withCoupons(null, null), '300.00'],
     ['300', withCoupons('10.00', null), '290.00'],
     ['300.00', withCoupons('10.00', 20), '270.00'],
