@@ -34,7 +34,7 @@ export const DEMO_BUYERS = [
     nickname: '井队采购-王工',
     level: 2,
     points: 1260,
-    balance_fen: 1_286_050,
+    balance_fen: 12_860_550,
     credit_quota_fen: 5_000_000,
   },
   {

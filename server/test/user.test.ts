@@ -56,7 +56,7 @@ describe('user/getUserInfo', () => {
       level_name: '银卡会员',
       discount: '9.5',
       quota: '50000.00',
-      money: '12860.50',
+      money: '128605.50',
       score: 1260,
       shop_status: null,
       sex: 0,
