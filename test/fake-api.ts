@@ -72,10 +72,25 @@ let current: FakeApi | null = null
 // The home tab lies beneath every page stack and loads by itself once shown; a test that does not look at it
 // need not script it. A test that does simply scripts these paths again.
 const HOME_TAB_PATHS = ['common/getBannerList', 'common/getIndexCat', 'goods/getGoodsList', 'apimsg/getMsgNum', 'user/getSystemVersion']
+// Likewise a page that the screen under test opens loads by itself on arrival, sooner or later depending on how fast
+// its module comes; only a test about that page needs to answer these.
+const ON_ARRIVAL_PATHS = [
+  'user/getUserInfo',
+  'goods/orderChecked',
+  'user/addressList',
+  'user/oneAddresInfo',
+  'article/getArticleInfo',
+  'goods/getGoodsDetails',
+  'goods/getGoodsEvaluateList',
+  'goods/get_recommend_goods',
+  'goods/getCartGoodsList',
+]
 
-/** Installs a fresh fake transport; every path must be scripted before it is called. */
+/** Installs a fresh fake transport; every path but the ones above must be scripted before it is called. */
 export function fakeApi(): FakeApi {
-  const scripts = new Map<string, Script | typeof HOLD>(HOME_TAB_PATHS.map((p): [string, Script] => [p, { code: 0, msg: '' }]))
+  const scripts = new Map<string, Script | typeof HOLD>(
+    [...HOME_TAB_PATHS, ...ON_ARRIVAL_PATHS].map((p): [string, Script] => [p, { code: 0, msg: '' }]),
+  )
   const recorded: FakeCall[] = []
   const unknown: FakeCall[] = []
 

@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import type { UserRow } from '../db/schema'
-import { clearLoginFailures, lockedFor, recordLoginFailure, type ThrottleRule } from '../repos/login-attempts'
+import { clearLoginFailures, recordLoginFailure, type ThrottleRule } from '../repos/login-attempts'
+import { compiledOnce } from './compiled-query'
 import { Refusal } from './envelope'
 import { verifyPayPassword } from './pay-password-hash'
 
@@ -34,17 +35,27 @@ function oneAtATime<T>(userId: number, task: () => Promise<T>): Promise<T> {
   return run
 }
 
+const failures = compiledOnce((db, v: { key: string }) => db.selectFrom('login_failures').select('locked_until').where('key', '=', v.key))
+
 /** Throws the refusal the buyer should see unless `plain` is the account's payment password. */
-export async function checkPayPassword(db: DB, hashKey: Buffer, user: UserRow, plain: string, now: number): Promise<void> {
+export async function checkPayPassword(
+  db: DB,
+  hashKey: Buffer,
+  user: Pick<UserRow, 'id' | 'pay_password_hash'>,
+  plain: string,
+  now: number,
+): Promise<void> {
   const hash = user.pay_password_hash
   if (hash === null) throw new Refusal(NO_PAY_PASSWORD)
   if (plain === '') throw new Refusal('请输入支付密码')
   const key = throttleKey(user.id)
   return oneAtATime(user.id, async () => {
-    const locked = await lockedFor(db, key, now)
+    const { rows } = await failures(db, { key })
+    const locked = rows.length > 0 ? rows[0].locked_until - now : 0
     if (locked > 0) throw new Refusal(lockedMessage(locked))
     if (await verifyPayPassword(hashKey, plain, hash)) {
-      await clearLoginFailures(db, key)
+      // Failures of this key are only counted in this queue, so none can have appeared since the read.
+      if (rows.length > 0) await clearLoginFailures(db, key)
       return
     }
     const lockedNow = await recordLoginFailure(db, key, PAY_PASSWORD_THROTTLE, now)

@@ -10,6 +10,7 @@ import {
   PAYWAY_WECHAT,
   type PaymentPurpose,
 } from '../db/schema-orders'
+import { compiledOnce } from '../lib/compiled-query'
 import { Refusal } from '../lib/envelope'
 import { memberLevel } from '../lib/levels'
 import { fenToYuan } from '../lib/money'
@@ -421,17 +422,26 @@ export function paywayOf(payId: string): number {
  * settled), so the caller's transaction takes no money for it. Answers how many orders or debts it settled.
  */
 export async function markLogPaid(trx: DB, logId: number, payway: number, now: number): Promise<number> {
-  const log = await trx.selectFrom('payment_logs').select(['purpose', 'status']).where('id', '=', logId).executeTakeFirst()
+  const log = await trx.selectFrom('payment_logs').select(['id', 'purpose']).where('id', '=', logId).executeTakeFirst()
   if (!log) throw new Refusal('支付单不存在')
+  return settleLog(trx, log, payway, now)
+}
+
+const moveToShip = compiledOnce((db, v: { logId: number; payway: number; now: number }) =>
+  db
+    .updateTable('orders')
+    .set({ state: ORDER_TO_SHIP, payway: v.payway, pay_time: v.now, updated_at: v.now })
+    .where('log_id', '=', v.logId)
+    .where('state', '=', ORDER_UNPAID)
+    .where('is_credit', '=', 0),
+)
+
+/** markLogPaid for a log the caller has read already. */
+export async function settleLog(trx: DB, log: { id: number; purpose: PaymentPurpose }, payway: number, now: number) {
+  const logId = log.id
   if (log.purpose === 'order') {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ state: ORDER_TO_SHIP, payway, pay_time: now, updated_at: now })
-      .where('log_id', '=', logId)
-      .where('state', '=', ORDER_UNPAID)
-      .where('is_credit', '=', 0)
-      .executeTakeFirst()
-    const count = Number(moved.numUpdatedRows)
+    const moved = await moveToShip(trx, { logId, payway, now })
+    const count = Number(moved.numAffectedRows)
     if (count === 0) throw new Refusal('订单已取消或已支付，无法支付')
     return count
   }
@@ -443,4 +453,3 @@ export async function markLogPaid(trx: DB, logId: number, payway: number, now: n
   }
   return 0
 }
-

@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { LOG_PAID, LOG_UNPAID, type PaymentLogRow, type PaymentPurpose } from '../db/schema-orders'
+import { compiledOnce } from '../lib/compiled-query'
 import { Refusal } from '../lib/envelope'
-import { markLogPaid } from './orders'
+import { settleLog } from './orders'
 
 type Trx = Kysely<Database>
 
@@ -22,7 +23,7 @@ const purposes: Partial<Record<PaymentPurpose, PurposeRule>> = {
   order: {
     fromBalance: true,
     async settle(trx, log, payway, now) {
-      await markLogPaid(trx, log.id, payway, now)
+      await settleLog(trx, log, payway, now)
     },
   },
 }
@@ -42,13 +43,56 @@ export async function findPaymentLog(db: DB, logId: number): Promise<PaymentLogR
 
 /** The log the buyer may pay now, or the refusal to show; someone else's log looks the same as a missing one. */
 export async function payableLog(db: DB, userId: number, logId: number, viaBalance: boolean): Promise<PaymentLogRow> {
-  const log = await findPaymentLog(db, logId)
+  return payable(await findPaymentLog(db, logId), userId, viaBalance)
+}
+
+function payable(log: PaymentLogRow | undefined, userId: number, viaBalance: boolean): PaymentLogRow {
   if (!log || log.user_id !== userId) throw new Refusal(NO_SUCH_LOG)
   if (log.status !== LOG_UNPAID) throw new Refusal(ALREADY_PAID)
   const rule = purposes[log.purpose]
   if (!rule) throw new Refusal('该支付单暂不支持在线支付')
   if (viaBalance && !rule.fromBalance) throw new Refusal('该支付单不能使用余额支付')
   return log
+}
+
+const buyerAndLog = compiledOnce((db, v: { userId: number; logId: number }) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('payment_logs as p', (j) => j.on('p.id', '=', v.logId).onRef('p.user_id', '=', 'u.id'))
+    .select([
+      'u.pay_password_hash',
+      'p.id',
+      'p.user_id',
+      'p.amount_fen',
+      'p.purpose',
+      'p.status',
+      'p.pay_id',
+      'p.trade_no',
+      'p.created_at',
+      'p.paid_at',
+    ])
+    .where('u.id', '=', v.userId),
+)
+
+export interface BalancePayment {
+  payPasswordHash: string | null
+  log: PaymentLogRow
+}
+
+/**
+ * The buyer's payment password hash and the log to pay from the balance, read together; undefined when the buyer
+ * no longer exists, a refusal as payableLog's when the log cannot be paid.
+ */
+export async function balancePayment(db: DB, userId: number, logId: number): Promise<BalancePayment | undefined> {
+  const { rows } = await buyerAndLog(db, { userId, logId })
+  const row = rows[0]
+  if (!row) return undefined
+  const { pay_password_hash, id, user_id, amount_fen, purpose, status, created_at } = row
+  const found =
+    id === null || user_id === null || amount_fen === null || purpose === null || status === null || created_at === null
+      ? undefined
+      : { id, user_id, amount_fen, purpose, status, pay_id: row.pay_id, trade_no: row.trade_no, created_at, paid_at: row.paid_at }
+  return { payPasswordHash: pay_password_hash, log: payable(found, userId, true) }
 }
 
 /**
@@ -60,38 +104,54 @@ export async function payLog(db: DB, log: PaymentLogRow, method: PaymentMethod, 
   const rule = purposes[log.purpose]
   if (!rule) throw new Refusal('该支付单暂不支持在线支付')
   return db.transaction().execute(async (trx) => {
-    const flipped = await trx
-      .updateTable('payment_logs')
-      .set({ status: LOG_PAID, paid_at: now, pay_id: method.payId, trade_no: method.tradeNo })
-      .where('id', '=', log.id)
-      .where('status', '=', LOG_UNPAID)
-      .executeTakeFirst()
-    if (flipped.numUpdatedRows === 0n) return false
+    const flipped = await flipToPaid(trx, { id: log.id, now, payId: method.payId, tradeNo: method.tradeNo })
+    if (flipped.numAffectedRows === 0n) return false
     if (debitBalance) await debit(trx, log, now)
     await rule.settle(trx, log, method.payway, now)
     return true
   })
 }
 
-async function debit(trx: Trx, log: PaymentLogRow, now: number): Promise<void> {
-  const user = await trx
+const flipToPaid = compiledOnce((db, v: { id: number; now: number; payId: string; tradeNo: string | null }) =>
+  db
+    .updateTable('payment_logs')
+    .set({ status: LOG_PAID, paid_at: v.now, pay_id: v.payId, trade_no: v.tradeNo })
+    .where('id', '=', v.id)
+    .where('status', '=', LOG_UNPAID),
+)
+
+const takeFromBalance = compiledOnce((db, v: { userId: number; amountFen: number; now: number }) =>
+  db
     .updateTable('users')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', log.amount_fen), updated_at: now }))
-    .where('id', '=', log.user_id)
-    .where('balance_fen', '>=', log.amount_fen)
-    .returning('balance_fen')
-    .executeTakeFirst()
-  if (!user) throw new Refusal('余额不足')
-  await trx
-    .insertInto('balance_log')
-    .values({
-      user_id: log.user_id,
-      change_fen: -log.amount_fen,
-      balance_after_fen: user.balance_fen,
-      reason: log.purpose,
-      log_id: log.id,
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', v.amountFen), updated_at: v.now }))
+    .where('id', '=', v.userId)
+    .where('balance_fen', '>=', v.amountFen)
+    .returning('balance_fen'),
+)
+
+const noteDebit = compiledOnce(
+  (db, v: { userId: number; changeFen: number; balanceAfterFen: number; reason: PaymentPurpose; logId: number; now: number }) =>
+    db.insertInto('balance_log').values({
+      user_id: v.userId,
+      change_fen: v.changeFen,
+      balance_after_fen: v.balanceAfterFen,
+      reason: v.reason,
+      log_id: v.logId,
       order_id: null,
-      created_at: now,
-    })
-    .execute()
+      created_at: v.now,
+    }),
+)
+
+async function debit(trx: Trx, log: PaymentLogRow, now: number): Promise<void> {
+  const { rows } = await takeFromBalance(trx, { userId: log.user_id, amountFen: log.amount_fen, now })
+  const user = rows[0]
+  if (!user) throw new Refusal('余额不足')
+  await noteDebit(trx, {
+    userId: log.user_id,
+    changeFen: -log.amount_fen,
+    balanceAfterFen: user.balance_fen,
+    reason: log.purpose,
+    logId: log.id,
+    now,
+  })
 }

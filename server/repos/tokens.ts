@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { compiledOnce } from '../lib/compiled-query'
 
 export async function insertToken(db: DB, userId: number, tokenHash: string, now: number, expiresAt: number) {
   await db
@@ -7,13 +8,12 @@ export async function insertToken(db: DB, userId: number, tokenHash: string, now
     .execute()
 }
 
-export async function userIdByTokenHash(db: DB, tokenHash: string, now: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('user_tokens')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  return row?.user_id ?? null
-}
+// Every request behind a login runs this one.
+const liveToken = compiledOnce((db, v: { tokenHash: string; now: number }) =>
+  db.selectFrom('user_tokens').select('user_id').where('token_hash', '=', v.tokenHash).where('expires_at', '>', v.now),
+)
 
+export async function userIdByTokenHash(db: DB, tokenHash: string, now: number): Promise<number | null> {
+  const { rows } = await liveToken(db, { tokenHash, now })
+  return rows[0]?.user_id ?? null
+}

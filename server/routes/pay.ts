@@ -8,8 +8,7 @@ import { checkPayPassword } from '../lib/pay-password'
 import { payPasswordKey } from '../lib/pay-password-hash'
 import { newPayInfo, payInfoSecret, signPayInfo } from '../lib/pay-sign'
 import { nowSeconds } from '../lib/time'
-import { ALREADY_PAID, payableLog, payLog } from '../repos/payments'
-import { findUserById } from '../repos/users'
+import { ALREADY_PAID, balancePayment, payableLog, payLog } from '../repos/payments'
 import { Id } from './schemas'
 
 const PayBody = Type.Object(
@@ -38,10 +37,11 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
         return ok(null, '请在支付页面完成支付', { pay: signPayInfo(await payInfoSecret(app.db), info) })
       }
 
-      const user = await findUserById(app.db, request.userId)
-      if (!user) return loginRequired()
-      const log = await payableLog(app.db, user.id, log_id, true)
-      await checkPayPassword(app.db, payPasswordKey(app.config.dataDir), user, pay_pass, now)
+      const found = await balancePayment(app.db, request.userId, log_id)
+      if (!found) return loginRequired()
+      const { log, payPasswordHash } = found
+      const buyer = { id: request.userId, pay_password_hash: payPasswordHash }
+      await checkPayPassword(app.db, payPasswordKey(app.config.dataDir), buyer, pay_pass, now)
       const method = { payId: 'balance', payway: PAYWAY_BALANCE, tradeNo: null }
       if (!(await payLog(app.db, log, method, true, now))) return refusal(ALREADY_PAID)
       return ok(null, '支付成功')

@@ -49,6 +49,8 @@ function submitApi(s: { preview?: Script; coupons?: Script; save?: Script } = {}
     .on('user/getUserCoupons', s.coupons ?? { code: 1, data: { coupons_list: [coupon(41, '10.00')] } })
     .on('goods/saveOrderAdd', s.save ?? { code: 1, msg: '下单成功', log_id: 88, order_amount: '158.00', order_sn: 'D2026122201' })
     .on('user/getUserInfo', { code: 1, data: { userinfo: { user_nickname: '王工' } } })
+    // the address list opened from here loads its own list
+    .on('user/addressList', { code: 1, data: { address_list: [] } })
 }
 type Api = ReturnType<typeof submitApi>
 
