@@ -6,19 +6,30 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) })
-
 /**
  * A query of fixed shape that is built and compiled once, on first use; later calls only bind their values into
  * the same SQL. On the checkout path, building and compiling a query through Kysely cost more than SQLite took to
- * run it. `build` must hand each value to Kysely untouched (no arithmetic, no lists whose length changes the SQL),
- * as it is called with stand-ins rather than the values.
+ * run it. `build` gets stand-ins with the keys of the first call's values, so it must hand each value to Kysely
+ * untouched (no arithmetic, no lists whose length changes the SQL), and every call must pass the same keys.
  */
 export function compiledOnce<V extends object, R>(build: (db: DB, values: V) => Compilable<R>) {
   let template: CompiledQuery<R> | undefined
+  let keyCount = 0
   return (db: DB, values: V): Promise<QueryResult<R>> => {
-    template ??= build(db, slots as V).compile()
-    const parameters = template.parameters.map((p) => (p instanceof Slot ? values[p.name as keyof V] : p))
+    const keys = Object.keys(values)
+    if (template === undefined) {
+      template = build(db, Object.fromEntries(keys.map((k) => [k, new Slot(k)])) as V).compile()
+      keyCount = keys.length
+    } else if (keys.length !== keyCount) {
+      throw new TypeError(`a compiled query got ${keys.length} values instead of ${keyCount}`)
+    }
+    const given = values as Record<string, unknown>
+    const parameters = template.parameters.map((p) => {
+      if (!(p instanceof Slot)) return p
+      const value = given[p.name]
+      if (value === undefined) throw new TypeError(`a compiled query got no value for ${p.name}`)
+      return value
+    })
     return db.executeQuery<R>({ ...template, parameters })
   }
 }

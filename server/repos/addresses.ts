@@ -1,5 +1,6 @@
 import type { DB } from '../db'
 import type { AddressRow } from '../db/schema-addresses'
+import { compiledOnce } from '../lib/compiled-query'
 import { Refusal } from '../lib/envelope'
 
 /** How many addresses one buyer may keep. */
@@ -111,6 +112,29 @@ export async function listAddresses(db: DB, userId: number): Promise<AddressReco
 export async function findAddress(db: DB, userId: number, addressId: number): Promise<AddressRecord | undefined> {
   const row = await ownRow(db, userId, addressId)
   return row && toRecord(row)
+}
+
+const orderAddressRow = compiledOnce((db, v: { userId: number; addressId: number }) =>
+  db
+    .selectFrom('addresses')
+    .select(['name', 'mobile', 'province', 'city', 'district', 'address'])
+    .where('user_id', '=', v.userId)
+    .where('id', '=', v.addressId),
+)
+
+/** The copy of one of the buyer's addresses that an order keeps; undefined when it is unknown or another buyer's. */
+export async function orderAddressCopy(db: DB, userId: number, addressId: number) {
+  const { rows } = await orderAddressRow(db, { userId, addressId })
+  const row = rows[0]
+  if (!row) return undefined
+  return {
+    name: row.name,
+    mobile: row.mobile,
+    province_text: row.province,
+    city_text: row.city,
+    district_text: row.district,
+    address: row.address,
+  }
 }
 
 /** The address marked default; undefined when the buyer has none marked, even if other addresses exist. */

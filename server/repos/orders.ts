@@ -8,6 +8,7 @@ import {
   PAYWAY_CREDIT,
   PAYWAY_NONE,
   PAYWAY_WECHAT,
+  type NewOrder,
   type PaymentPurpose,
 } from '../db/schema-orders'
 import { compiledOnce } from '../lib/compiled-query'
@@ -61,16 +62,24 @@ export interface Checkout {
   discountRate: number
 }
 
+interface PricedLines {
+  lines: CheckoutLine[]
+  shops: Map<number, { name: string; logo: string }>
+  /** the buyer's member level */
+  level: number
+}
+
 /**
- * The buyer's own cart lines with today's prices; a line that is not the buyer's, or whose goods can no longer be
- * sold in that quantity, refuses the whole checkout.
+ * The buyer's own cart lines with today's prices, read together with their shops and the buyer's level; a line that
+ * is not the buyer's, or whose goods can no longer be sold in that quantity, refuses the whole checkout.
  */
-async function checkoutLines(db: DB, userId: number, cartIds: readonly number[]): Promise<CheckoutLine[]> {
+async function checkoutLines(db: DB, userId: number, cartIds: readonly number[]): Promise<PricedLines> {
   if (cartIds.length === 0) throw new Refusal('请选择要结算的商品')
   const rows = await db
     .selectFrom('cart_lines as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .leftJoin('goods_skus as s', (j) => j.onRef('s.goods_id', '=', 'c.goods_id').onRef('s.spec_key', '=', 'c.spec_key'))
+    .leftJoin('shops as sh', 'sh.id', 'g.shop_id')
     .select([
       'c.id',
       'c.goods_id',
@@ -86,14 +95,18 @@ async function checkoutLines(db: DB, userId: number, cartIds: readonly number[])
       'g.is_free',
       's.price_fen',
       's.stock',
+      'sh.shop_name',
+      'sh.shop_logo',
+      (eb) => eb.selectFrom('users').select('level').where('id', '=', userId).as('level'),
     ])
     .where('c.user_id', '=', userId)
     .where('c.id', 'in', [...cartIds])
     .orderBy('c.id')
     .execute()
   if (rows.length !== new Set(cartIds).size) throw new Refusal('购物车中没有该商品，请返回购物车重新选择')
-  const texts = await specValueTexts(db, [...new Set(rows.map((r) => r.goods_id))])
-  return rows.map((r) => {
+  const texts = rows.some((r) => r.spec_key !== '') ? await specValueTexts(db, [...new Set(rows.map((r) => r.goods_id))]) : new Map()
+  const shops = new Map(rows.map((r) => [r.shop_id, { name: r.shop_name ?? '', logo: r.shop_logo ?? '' }]))
+  const lines = rows.map((r) => {
     if (r.is_deleted !== 0 || r.is_on_sale !== 1) throw new Refusal(`「${r.goods_name}」已下架`)
     if (r.price_fen === null || r.stock === null) throw new Refusal(`「${r.goods_name}」所选规格已不存在`)
     if (r.stock < r.quantity) throw new Refusal(`「${r.goods_name}」库存不足`)
@@ -112,6 +125,7 @@ async function checkoutLines(db: DB, userId: number, cartIds: readonly number[])
       daofu: r.is_free === DAOFU,
     }
   })
+  return { lines, shops, level: rows[0]?.level ?? 0 }
 }
 
 /**
@@ -144,22 +158,15 @@ function billShop(shopId: number, shopName: string, shopLogo: string, lines: Che
 
 /** The buyer's chosen cart lines billed per shop, in rising shop id order. */
 export async function checkout(db: DB, userId: number, cartIds: readonly number[]): Promise<Checkout> {
-  const lines = await checkoutLines(db, userId, cartIds)
-  const user = await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst()
-  const level = memberLevel(user?.level ?? 0)
+  const { lines, shops, level: levelNumber } = await checkoutLines(db, userId, cartIds)
+  const level = memberLevel(levelNumber)
   const rateTenths = Math.round(Number(level.discount) * 10)
   const offPercent = Math.max(0, 100 - rateTenths)
-  const shopIds = [...new Set(lines.map((l) => l.shopId))].sort((a, b) => a - b)
-  const shops = await db
-    .selectFrom('shops')
-    .select(['id', 'shop_name', 'shop_logo'])
-    .where('id', 'in', shopIds.length > 0 ? shopIds : [0])
-    .execute()
-  const byId = new Map(shops.map((s) => [s.id, s]))
+  const shopIds = [...shops.keys()].sort((a, b) => a - b)
   const bills = shopIds.map((shopId) => {
-    const shop = byId.get(shopId)
-    const name = shopId === 0 ? PLATFORM_CART_SHOP_NAME : (shop?.shop_name ?? '')
-    return billShop(shopId, name, shop?.shop_logo ?? '', lines.filter((l) => l.shopId === shopId), offPercent)
+    const shop = shops.get(shopId)
+    const name = shopId === 0 ? PLATFORM_CART_SHOP_NAME : (shop?.name ?? '')
+    return billShop(shopId, name, shop?.logo ?? '', lines.filter((l) => l.shopId === shopId), offPercent)
   })
   return { bills, discountRate: rateTenths / 10 }
 }
@@ -259,14 +266,28 @@ function sameIds(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && sorted(a) === sorted(b)
 }
 
-async function newLog(db: DB, userId: number, amountFen: number, purpose: PaymentPurpose, now: number): Promise<number> {
-  const log = await db
+const insertLog = compiledOnce((db, v: { userId: number; amountFen: number; purpose: PaymentPurpose; now: number }) =>
+  db
     .insertInto('payment_logs')
-    .values({ user_id: userId, amount_fen: amountFen, purpose, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return log.id
+    .values({ user_id: v.userId, amount_fen: v.amountFen, purpose: v.purpose, created_at: v.now })
+    .returning('id'),
+)
+
+async function newLog(db: DB, userId: number, amountFen: number, purpose: PaymentPurpose, now: number): Promise<number> {
+  const { rows } = await insertLog(db, { userId, amountFen, purpose, now })
+  return rows[0].id
 }
+
+const insertOrder = compiledOnce((db, order: NewOrder) => db.insertInto('orders').values(order).returning('id'))
+
+const takeStock = compiledOnce((db, v: { goodsId: number; specKey: string; quantity: number }) =>
+  db
+    .updateTable('goods_skus')
+    .set((eb) => ({ stock: eb('stock', '-', v.quantity) }))
+    .where('goods_id', '=', v.goodsId)
+    .where('spec_key', '=', v.specKey)
+    .where('stock', '>=', v.quantity),
+)
 
 function orderSn(now: number, logId: number, index: number): string {
   return formatDateTime(now).replace(/\D/g, '') + String(logId).padStart(6, '0') + String(index + 1).padStart(2, '0')
@@ -303,7 +324,7 @@ export async function saveOrders(
     }
 
     const { bills } = await checkout(trx, userId, cartIds)
-    const held = await heldCoupons(trx, userId, now)
+    const held = couponIds.length > 0 ? await heldCoupons(trx, userId, now) : []
     const priced = input.groups.map((group) => {
       const bill = bills.find((b) => b.shopId === group.shopId)
       if (!bill || !sameIds(bill.lines.map((l) => l.cartId), group.cartIds)) {
@@ -334,39 +355,36 @@ export async function saveOrders(
     for (const [index, { group, bill, couponFen, orderFen }] of priced.entries()) {
       const logId = orderLog ?? (await newLog(trx, userId, orderFen, 'repay', now))
       const sn = orderSn(now, logId, index)
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          order_sn: sn,
-          user_id: userId,
-          shop_id: bill.shopId,
-          log_id: logId,
-          state: input.credit ? ORDER_IN_REVIEW : ORDER_UNPAID,
-          goods_fen: bill.goodsFen,
-          freight_fen: bill.freightFen,
-          is_daofu: bill.daofu ? 1 : 0,
-          coupon_fen: couponFen,
-          discount_fen: bill.discountFen,
-          order_fen: orderFen,
-          user_coupon_id: group.userCouponId,
-          note: group.note,
-          is_credit: input.credit ? 1 : 0,
-          shezhang_reason: input.credit ? input.reason : '',
-          payway: input.credit ? PAYWAY_CREDIT : PAYWAY_NONE,
-          consignee: to.name,
-          mobile: to.mobile,
-          province_text: to.province_text,
-          city_text: to.city_text,
-          district_text: to.district_text,
-          address: to.address,
-          created_at: now,
-          updated_at: now,
-          pay_time: null,
-          shipped_at: null,
-          finished_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const { rows } = await insertOrder(trx, {
+        order_sn: sn,
+        user_id: userId,
+        shop_id: bill.shopId,
+        log_id: logId,
+        state: input.credit ? ORDER_IN_REVIEW : ORDER_UNPAID,
+        goods_fen: bill.goodsFen,
+        freight_fen: bill.freightFen,
+        is_daofu: bill.daofu ? 1 : 0,
+        coupon_fen: couponFen,
+        discount_fen: bill.discountFen,
+        order_fen: orderFen,
+        user_coupon_id: group.userCouponId,
+        note: group.note,
+        is_credit: input.credit ? 1 : 0,
+        shezhang_reason: input.credit ? input.reason : '',
+        payway: input.credit ? PAYWAY_CREDIT : PAYWAY_NONE,
+        consignee: to.name,
+        mobile: to.mobile,
+        province_text: to.province_text,
+        city_text: to.city_text,
+        district_text: to.district_text,
+        address: to.address,
+        created_at: now,
+        updated_at: now,
+        pay_time: null,
+        shipped_at: null,
+        finished_at: null,
+      })
+      const order = rows[0]
       await trx
         .insertInto('order_goods')
         .values(
@@ -383,14 +401,8 @@ export async function saveOrders(
         )
         .execute()
       for (const line of bill.lines) {
-        const taken = await trx
-          .updateTable('goods_skus')
-          .set((eb) => ({ stock: eb('stock', '-', line.quantity) }))
-          .where('goods_id', '=', line.goodsId)
-          .where('spec_key', '=', line.specKey)
-          .where('stock', '>=', line.quantity)
-          .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(`「${line.goodsName}」库存不足`)
+        const taken = await takeStock(trx, { goodsId: line.goodsId, specKey: line.specKey, quantity: line.quantity })
+        if (Number(taken.numAffectedRows) !== 1) throw new Refusal(`「${line.goodsName}」库存不足`)
       }
       if (group.userCouponId !== null) {
         await spendCoupon(trx, userId, group.userCouponId, { shopId: bill.shopId, shopMoneyFen: bill.shopMoneyFen, orderId: order.id }, now)

@@ -4,7 +4,7 @@ import { requireLogin } from '../lib/auth'
 import { ok, Refusal } from '../lib/envelope'
 import { fenToYuan } from '../lib/money'
 import { nowSeconds } from '../lib/time'
-import { defaultAddress, findAddress, toOrderAddress } from '../repos/addresses'
+import { defaultAddress, orderAddressCopy, toOrderAddress } from '../repos/addresses'
 import { checkout, previewGroups, previewTotal, saveOrders, type AddressLookup, type SaveGroup } from '../repos/orders'
 import { IdList, parseIdList } from './cart'
 import { Id } from './schemas'
@@ -67,10 +67,7 @@ export function cartInfoGroups(body: Record<string, unknown>): SaveGroup[] {
   return groups
 }
 
-const ownAddress: AddressLookup = async (db, userId, addressId) => {
-  const record = await findAddress(db, userId, addressId)
-  return record ? toOrderAddress(record) : null
-}
+const ownAddress: AddressLookup = async (db, userId, addressId) => (await orderAddressCopy(db, userId, addressId)) ?? null
 
 export async function orderSubmitRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof PreviewParams> }>(
