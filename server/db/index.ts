@@ -24,7 +24,7 @@ export async function openStore(dataDir: string): Promise<Store> {
   // The operator CLI may write while the server runs; wait for its lock instead of failing at once.
   sqlite.pragma('busy_timeout = 5000')
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   try {
     await migrate(db)
   } catch (err) {
@@ -32,6 +32,31 @@ export async function openStore(dataDir: string): Promise<Store> {
     throw err
   }
   return { db, close: () => db.destroy() }
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The query builder prepares every statement afresh, which costs as much as running it; the same few hundred texts
+ * come back on every request, so a prepared statement is kept for each. SQLite re-prepares a kept statement by
+ * itself when the schema changes under it.
+ */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const prepare = sqlite.prepare.bind(sqlite)
+  const kept = new Map<string, SQLite.Statement>()
+  const cached = (source: string): SQLite.Statement => {
+    const known = kept.get(source)
+    if (known) return known
+    const statement = prepare(source)
+    if (kept.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = kept.keys().next()
+      if (!oldest.done) kept.delete(oldest.value)
+    }
+    kept.set(source, statement)
+    return statement
+  }
+  sqlite.prepare = cached as SQLite.Database['prepare']
+  return sqlite
 }
 
 export async function migrate(db: DB): Promise<void> {
