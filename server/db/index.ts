@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { startCheckpointer } from './checkpointer'
 import { migrations } from './migrations'
 import type { Database } from './schema'
 
@@ -14,10 +15,16 @@ export interface Store {
   close(): Promise<void>
 }
 
+export interface StoreOptions {
+  /** checkpoint the write-ahead log from a thread of its own instead of inside requests (the server does) */
+  backgroundCheckpoint?: boolean
+}
+
 /** Opens (creating when missing) the database in dataDir and brings its schema up to date. */
-export async function openStore(dataDir: string): Promise<Store> {
+export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
   fs.mkdirSync(dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE))
+  const file = path.join(dataDir, DATABASE_FILE)
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
@@ -31,7 +38,17 @@ export async function openStore(dataDir: string): Promise<Store> {
     await db.destroy()
     throw err
   }
-  return { db, close: () => db.destroy() }
+  if (!options.backgroundCheckpoint) return { db, close: () => db.destroy() }
+  // Still checkpoints by itself should the thread fall behind, just far less often.
+  sqlite.pragma('wal_autocheckpoint = 10000')
+  const checkpointer = startCheckpointer(file)
+  return {
+    db,
+    async close() {
+      await checkpointer.stop()
+      await db.destroy()
+    },
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500

@@ -1,0 +1,51 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+
+// Runs in its own thread with its own connection; plain CommonJS because an evaluated worker script is not compiled.
+const WORKER_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: true })
+db.pragma('busy_timeout = 1000')
+const tick = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy now; the next tick tries again
+  }
+}
+const timer = setInterval(tick, workerData.intervalMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  tick()
+  db.close()
+  parentPort.close()
+})
+`
+
+export interface Checkpointer {
+  stop(): Promise<void>
+}
+
+/**
+ * Copies the write-ahead log back into the database file from another thread. Left to SQLite, that copy happens
+ * inside whichever write crosses the log's size limit and holds that request for 10 ms or more.
+ */
+export function startCheckpointer(file: string, intervalMs = 1000): Checkpointer {
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { file, intervalMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+  })
+  worker.unref()
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.on('error', () => {
+    /* the server's own connection still checkpoints by itself past its limit */
+  })
+  return {
+    async stop() {
+      worker.postMessage('stop')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())])
+      await worker.terminate()
+    },
+  }
+}
