@@ -43,8 +43,12 @@ export function startCheckpointer(file: string, intervalMs = 1000): Checkpointer
   })
   return {
     async stop() {
+      // Held while it finishes: an unreferenced worker and timer alone would let the process end mid-close.
+      worker.ref()
       worker.postMessage('stop')
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())])
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 2000)))])
+      clearTimeout(timer)
       await worker.terminate()
     },
   }
