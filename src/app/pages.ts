@@ -64,6 +64,8 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/order/pay_order', load: () => import('@/pages/order/pay_order.vue') },
   { path: '/pages/order/pay_success', load: () => import('@/pages/order/pay_success.vue') },
   { path: '/pages/order/shezhang_success', load: () => import('@/pages/order/shezhang_success.vue') },
+  { path: '/pages/order/order_list', load: () => import('@/pages/order/order_list.vue') },
+  { path: '/pages/order/order_detail', load: () => import('@/pages/order/order_detail.vue') },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
