@@ -6,6 +6,7 @@ import { createWebAppShell } from '@/platform/app-update-web'
 import { setUI, type ActionSheetOptions, type ModalOptions, type PlatformUI, type ToastOptions } from '@/platform/ui'
 import { setShare, type ShareCard } from '@/platform/share'
 import { setPayment, type PaymentRequest, type PaymentService } from '@/platform/payment'
+import { setClipboard } from '@/platform/clipboard'
 import { installReplyHandling } from '@/api/client'
 import { useStore } from '@/store'
 import { fakeApi, verifyFakeApi } from './fake-api'
@@ -88,6 +89,7 @@ let log = new UiLog()
 let memory = memoryStorage()
 let shared: ShareCard[] = []
 let payments = new PaymentLog()
+let copied: string[] = []
 
 /** The UI recorder of the running test. */
 export const uiLog = (): UiLog => log
@@ -97,6 +99,8 @@ export const testStorage = (): typeof memory => memory
 export const sharedCards = (): ShareCard[] => shared
 /** The payment service of the running test. */
 export const paymentLog = (): PaymentLog => payments
+/** The texts put on the clipboard so far in the running test, in order. */
+export const copiedTexts = (): string[] => copied
 
 // Every test starts as the app does after launch with nobody logged in: a fresh store wired to the client,
 // empty storage, a UI that records, and a fake server that knows no path yet.
@@ -111,6 +115,8 @@ beforeEach(() => {
   setShare({ share: async (card) => void shared.push(card) })
   payments = new PaymentLog()
   setPayment(payments)
+  copied = []
+  setClipboard({ setText: async (text) => void copied.push(text) })
   fakeApi()
   installReplyHandling(useStore())
 })

@@ -1,0 +1,126 @@
+import type { OrderDetail, OrderDetailLine } from '@/api/order-detail'
+
+export type FooterAction = 'logistics' | 'confirm' | 'cancel' | 'pay' | 'delete'
+
+const FOOTER: Record<string, FooterAction[]> = {
+  待收货: ['logistics', 'confirm'],
+  待付款: ['cancel', 'pay'],
+  待审核: ['cancel'],
+  已取消: ['delete'],
+  审核失败: ['delete'],
+}
+
+export const FOOTER_TEXT: Record<FooterAction, string> = {
+  logistics: '查看物流',
+  confirm: '确认收货',
+  cancel: '取消订单',
+  pay: '去付款',
+  delete: '删除订单',
+}
+
+/** The state buttons after "客服", left to right. */
+export function footerActions(status: string): FooterAction[] {
+  return FOOTER[status] ?? []
+}
+
+export type LineAction = 'refund' | 'comment' | 'refundDetail'
+
+export const LINE_TEXT: Record<LineAction, string> = {
+  refund: '退款',
+  comment: '评价',
+  refundDetail: '退款详情',
+}
+
+const CREDIT = 5
+
+const isZero = (v: unknown): boolean => Number(v) === 0
+
+export function lineActions(order: Pick<OrderDetail, 'status' | 'payway'>, line: Pick<OrderDetailLine, 'is_refund' | 'comment_status'>): LineAction[] {
+  const actions: LineAction[] = []
+  const refundable = order.status === '待发货' || order.status === '待收货'
+  // goods bought on credit are settled through repayment, never refunded line by line
+  if (refundable && !isZero(line.is_refund) && Number(order.payway) !== CREDIT) actions.push('refund')
+  if (order.status === '交易完成' && isZero(line.comment_status)) actions.push('comment')
+  if (isZero(line.is_refund)) actions.push('refundDetail')
+  return actions
+}
+
+function query(params: Record<string, string | number>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+export function lineUrl(action: LineAction, orderId: string, order: Pick<OrderDetail, '_status'>, line: OrderDetailLine): string {
+  switch (action) {
+    case 'refund':
+      return (
+        '/pages/order/shouhou?' +
+        query({
+          goods_id: line.rec_id,
+          order_id: orderId,
+          name: line.goods_name,
+          attr: line.attr_name,
+          img: line.goods_thumb,
+          price: line.goods_price,
+          num: line.goods_number,
+        })
+      )
+    case 'comment':
+      return (
+        '/pages/order/comment?' +
+        query({ goods_id: line.rec_id, name: line.goods_name, price: line.goods_price, img: line.goods_thumb, num: line.goods_number, type: 1 })
+      )
+    case 'refundDetail':
+      return '/pages/order/tk_detail?' + query({ goods_id: line.rec_id, order_id: orderId, gid: line.id, staus: order._status })
+  }
+}
+
+export function logisticsUrl(orderId: string, order: OrderDetail): string {
+  return (
+    '/pages/order/wuliu?' +
+    query({ orderid: orderId, ordersn: order.order_sn, goodImg: order.goods[0]?.goods_thumb ?? '', shipping_name: order.shipping_name })
+  )
+}
+
+/** Paying later goes by the payment log; no order id, so success does not lead back into this order. */
+export function payUrl(order: Pick<OrderDetail, 'order_amount' | 'log_id' | 'order_sn'>): string {
+  return '/pages/order/pay_order?' + query({ amount: order.order_amount, log_id: order.log_id, order_sn: order.order_sn })
+}
+
+export function chatUrl(order: Pick<OrderDetail, 'shop_user_id' | 'shop_name'>): string {
+  return '/pages/index/chat?' + query({ to_user_id: order.shop_user_id, shop_name: order.shop_name })
+}
+
+const PAYWAY = ['未支付', '支付宝', '微信支付', ' ', '余额支付', '赊账']
+
+export function paywayLabel(payway: unknown): string {
+  return PAYWAY[Number(payway)] ?? ''
+}
+
+export function couponText(bonus_money: string): string {
+  return bonus_money === '0.00' ? '无抵扣' : '-¥' + bonus_money
+}
+
+export function freightText(order: Pick<OrderDetail, 'is_daofu' | 'shipping_fee'>): string {
+  if (Number(order.is_daofu) === 1) return '到付'
+  return order.shipping_fee === '0.00' ? '包邮' : '¥' + order.shipping_fee
+}
+
+export interface InfoRow {
+  label: string
+  value: string
+  copy?: boolean
+}
+
+export function infoRows(order: OrderDetail): InfoRow[] {
+  const rows: InfoRow[] = [
+    { label: '订单备注', value: order.note ? order.note : '无' },
+    { label: '订单编号', value: order.order_sn, copy: true },
+    { label: '付款金额', value: '¥ ' + order.order_amount },
+  ]
+  if (!isZero(order.pay_time)) rows.push({ label: '支付时间', value: String(order.pay_time) })
+  rows.push({ label: '支付方式', value: paywayLabel(order.payway) })
+  if (order.shezhang_reason) rows.push({ label: '赊账原因', value: order.shezhang_reason })
+  return rows
+}
