@@ -3,6 +3,7 @@ import type { DB } from '../db'
 import { nowSeconds } from '../lib/time'
 import { publishUpdate, UpdateError } from '../lib/update-package'
 import { SYSTEM_MESSAGE, sendMessage } from '../repos/messages'
+import { shipOrder } from '../repos/order-queries'
 import { findUserByMobile } from '../repos/users'
 
 export interface OperatorContext {
@@ -99,9 +100,38 @@ export const commands: Record<string, Command> = {
       return 0
     },
   },
+  ship: {
+    summary: 'ship an order waiting for shipment: carrier, waybill and first tracking entries; the buyer is told',
+    usage: 'ship <order_sn> <carrier> <waybill>',
+    async run({ db, args, out, err }) {
+      const [orderSn, carrier, waybill] = args.map((a) => a.trim())
+      if (args.length !== 3 || !orderSn || !carrier || !waybill) {
+        err('Usage: npm run operator -- ship <order_sn> <carrier> <waybill>')
+        return 1
+      }
+      if (carrier.length > CARRIER_MAX) {
+        err(`The carrier name is longer than ${CARRIER_MAX} characters.`)
+        return 1
+      }
+      if (!WAYBILL.test(waybill)) {
+        err('A waybill number is 4 to 32 letters, digits or dashes.')
+        return 1
+      }
+      const result = await shipOrder(db, { orderSn, carrier, waybill }, nowSeconds())
+      if (!result.shipped) {
+        err(result.reason)
+        return 1
+      }
+      out(`Shipped order ${orderSn} with ${carrier}, waybill ${waybill}; it now waits for the buyer to confirm receipt.`)
+      for (const entry of result.entries) out(`  tracking  ${entry}`)
+      return 0
+    },
+  },
 }
 
 const MESSAGE_TITLE_MAX = 128
+const CARRIER_MAX = 32
+const WAYBILL = /^[A-Za-z0-9-]{4,32}$/
 const INTRODUCE_MAX = 120
 
 // The buyer's app shows the message as rich text, so the operator's words must not become markup.

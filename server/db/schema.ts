@@ -5,6 +5,7 @@ import type { CartTables } from './schema-cart'
 import type { CatalogueTables } from './schema-catalogue'
 import type { OrderTables } from './schema-orders'
 import type { PaymentTables } from './schema-payments'
+import type { TrackingTables } from './schema-tracking'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
 export interface UsersTable {
@@ -76,7 +77,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables, AddressTables {
+export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables, AddressTables, TrackingTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

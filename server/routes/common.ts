@@ -7,6 +7,7 @@ import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { MB, receiveUpload, type UploadRule } from '../lib/uploads'
 import { listBanners, listHomeShortcuts } from '../repos/catalogue'
+import { CANCEL_REASONS } from '../repos/order-queries'
 import { recordUploads } from '../repos/uploads'
 import { NoParams } from './schemas'
 import { smsRoutes } from './sms'
@@ -32,6 +33,10 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
 
   app.post<{ Body: Static<typeof BannerParams> }>('/getBannerList', { schema: { body: BannerParams } }, async (request) => {
     return ok({ list: await listBanners(app.db, request.body.position) }, '获取成功')
+  })
+
+  app.get('/cancelGoodsReason', { schema: { querystring: NoParams } }, async () => {
+    return ok(null, '获取成功', { reason: CANCEL_REASONS })
   })
 
   app.post('/getIndexCat', { schema: { body: NoParams } }, async () => {

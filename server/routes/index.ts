@@ -4,6 +4,7 @@ import articleRoutes from './article'
 import commonRoutes from './common'
 import goodsRoutes from './goods'
 import loginRoutes from './login'
+import orderRoutes from './order'
 import payRoutes from './pay'
 import shopsRoutes from './shops'
 import uploadRoutes from './upload'
@@ -20,6 +21,7 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   login: loginRoutes,
   shops: shopsRoutes,
   pay: payRoutes,
+  order: orderRoutes,
 }
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {

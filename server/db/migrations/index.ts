@@ -6,6 +6,7 @@ import * as cart from './004-cart'
 import * as addresses from './005-addresses'
 import * as orders from './006-orders'
 import * as payments from './007-payments'
+import * as orderTracking from './008-order-tracking'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005-addresses': addresses,
   '006-orders': orders,
   '007-payments': payments,
+  '008-order-tracking': orderTracking,
 }
