@@ -54,3 +54,82 @@ export async function cartLineGoods(dataDir: string, lineId: number) {
     await store.close()
   }
 }
+
+export interface PlacedOrder {
+  logId: number
+  orderSn: string
+  amount: string
+}
+
+/** Places an order of the given cart lines (all of one shop) as the app's submission would, through the API. */
+export async function placeOrder(serverUrl: string, token: string, shopId: number, cartIds: number[], addressId: number): Promise<PlacedOrder> {
+  const body = new URLSearchParams({
+    address_id: String(addressId),
+    type: '0',
+    shezhang_reason: '',
+    'cart_info[0][shop_id]': String(shopId),
+    'cart_info[0][note]': '',
+    'cart_info[0][coupons_id]': '',
+    'cart_info[0][cart_id]': cartIds.join(','),
+  })
+  const res = await fetch(`${serverUrl}/api/goods/saveOrderAdd`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'USER-TOKEN': token },
+    body,
+  })
+  const reply = (await res.json()) as { code: number; msg: string; log_id: number; order_sn: string; order_amount: string }
+  if (reply.code !== 1) throw new Error(`placing an order: ${reply.msg}`)
+  return { logId: reply.log_id, orderSn: reply.order_sn, amount: reply.order_amount }
+}
+
+export async function defaultAddressId(dataDir: string, mobile: string): Promise<number> {
+  return withBuyer(dataDir, mobile, async (db, userId) => {
+    const row = await db.selectFrom('addresses').select('id').where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/** Three goods of one shop, each with a specification combination in stock, to fill a cart. */
+export async function threeGoodsOfOneShop(dataDir: string) {
+  const store = await openStore(dataDir)
+  try {
+    const rows = await store.db
+      .selectFrom('goods_skus')
+      .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
+      .select(['goods.id as goods_id', 'goods.shop_id', 'goods_skus.spec_key'])
+      .where('goods.is_on_sale', '=', 1)
+      .where('goods.is_deleted', '=', 0)
+      .where('goods.shop_id', '>', 0)
+      .where('goods_skus.stock', '>', 5)
+      .orderBy('goods.id')
+      .orderBy('goods_skus.id')
+      .execute()
+    const byShop = new Map<number, typeof rows>()
+    for (const r of rows) {
+      const list = byShop.get(r.shop_id) ?? []
+      if (!list.some((x) => x.goods_id === r.goods_id)) list.push(r)
+      byShop.set(r.shop_id, list)
+    }
+    const picked = [...byShop.values()].find((list) => list.length >= 3)
+    if (!picked) throw new Error('no shop with three goods in stock')
+    return picked.slice(0, 3)
+  } finally {
+    await store.close()
+  }
+}
+
+/** Adds goods to the buyer's cart through the API; resolves with the new cart line ids in order. */
+export async function addToCart(serverUrl: string, token: string, goods: { goods_id: number; spec_key: string }[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const g of goods) {
+    const res = await fetch(`${serverUrl}/api/goods/saveCartGoodsAdd`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'USER-TOKEN': token },
+      body: new URLSearchParams({ goods_id: String(g.goods_id), attrs: g.spec_key, goods_number: '1', buy_type: '1' }),
+    })
+    const reply = (await res.json()) as { code: number; msg: string; data: { cart_id: number } }
+    if (reply.code !== 1) throw new Error(`adding to the cart: ${reply.msg}`)
+    ids.push(reply.data.cart_id)
+  }
+  return ids
+}
