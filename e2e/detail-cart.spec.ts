@@ -35,7 +35,7 @@ test("a logged-out buyer's add to cart leads to login and back to the goods", as
   expect(new URL(page.url()).hash).toBe(`#/pages/good/detail?id=${goods.id}`)
 })
 
-test('choosing a specification changes the price', async ({ page, server }) => {
+test('choosing an option changes the price', async ({ page, server }) => {
   const goods = await goodsWithSpecs(server.dataDir)
   await page.goto(`/#/pages/good/detail?id=${goods.id}`)
   const detail = page.locator(DETAIL)

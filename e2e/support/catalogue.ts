@@ -14,7 +14,7 @@ export interface SpecGoods {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-/** A goods item on sale whose first specification group has a second value at a different price. */
+/** A goods item on sale whose first option group has a second value at a different price. */
 export async function goodsWithSpecs(dataDir: string): Promise<SpecGoods> {
   const store = await openStore(dataDir)
   try {
@@ -49,7 +49,7 @@ export async function goodsWithSpecs(dataDir: string): Promise<SpecGoods> {
       const shopName = shop?.shop_name ?? '平台直营'
       return { id: g.id, name: g.goods_name, shopName, otherLabel: second.label, firstPrice: yuan(a), otherPrice: yuan(b) }
     }
-    throw new Error('the demo catalogue has no goods with differently priced specifications')
+    throw new Error('the demo catalogue has no goods with differently priced options')
   } finally {
     await store.close()
   }

@@ -89,7 +89,7 @@ export async function defaultAddressId(dataDir: string, mobile: string): Promise
   })
 }
 
-/** Three goods of one shop, each with a specification combination in stock, to fill a cart. */
+/** Three goods of one shop, each with an option combination in stock, to fill a cart. */
 export async function threeGoodsOfOneShop(dataDir: string) {
   const store = await openStore(dataDir)
   try {

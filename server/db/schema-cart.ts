@@ -11,7 +11,7 @@ export interface CartLinesTable {
   id: Generated<number>
   user_id: number
   goods_id: number
-  /** as in goods_skus: value ids in group order joined with ",", "" for goods without specifications */
+  /** as in goods_skus: value ids in group order joined with ",", "" for goods without options */
   spec_key: string
   quantity: number
   buy_type: number

@@ -97,7 +97,7 @@ export interface GoodsSpecValuesTable {
 
 /**
  * Price and stock of one combination. spec_key is the chosen value ids in group order joined with ",";
- * goods without specifications have one row with the empty key.
+ * goods without options have one row with the empty key.
  */
 export interface GoodsSkusTable {
   id: Generated<number>

@@ -88,7 +88,7 @@ export const shopSeeds: ShopSeed[] = [
 
 export const PLATFORM_PLACE = { province: '天津市', city: '天津市', district: '滨海新区' }
 
-/** A specification group: its name and values with the price factor of each. */
+/** An option group: its name and values with the price factor of each. */
 export type SpecGroupSeed = readonly [name: string, values: readonly (readonly [label: string, factor: number])[]]
 
 export const specTemplates = {

@@ -204,7 +204,7 @@ async function insertGoods(
   return { id, shopId }
 }
 
-/** Shops, the category tree, goods with specifications and pictures, banners, shortcuts, reviews and messages. */
+/** Shops, the category tree, goods with options and pictures, banners, shortcuts, reviews and messages. */
 export async function seedCatalogue(trx: Db, dataDir: string | null, now: number): Promise<void> {
   const pictures = new SeedPictures(dataDir, now)
 

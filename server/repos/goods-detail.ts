@@ -63,7 +63,7 @@ export async function findSku(db: DB, goodsId: number, specKey: string): Promise
   return row && { spec_key: row.spec_key, price_fen: Number(row.price_fen), stock: row.stock }
 }
 
-/** "group：value" of every specification value of the given goods, by value id. */
+/** "group：value" of every option value of the given goods, by value id. */
 export async function specValueTexts(db: DB, goodsIds: number[]): Promise<Map<number, string>> {
   if (goodsIds.length === 0) return new Map()
   const rows = await db
@@ -75,7 +75,7 @@ export async function specValueTexts(db: DB, goodsIds: number[]): Promise<Map<nu
   return new Map(rows.map((r) => [r.id, `${r.name}：${r.label}`]))
 }
 
-/** The combination as the buyer reads it, e.g. "尺寸：8-1/2英寸 胎体：钢体"; "" for goods without specifications. */
+/** The combination as the buyer reads it, e.g. "尺寸：8-1/2英寸 胎体：钢体"; "" for goods without options. */
 export function combinationText(texts: Map<number, string>, specKey: string): string {
   if (specKey === '') return ''
   return specKey

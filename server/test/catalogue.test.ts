@@ -29,7 +29,7 @@ describe('demo catalogue', () => {
     for (const { cat_id } of goodsCats) expect(byId.get(cat_id)?.level).toBe(3)
   })
 
-  it('prices every specification combination under the key of its value ids in group order', async () => {
+  it('prices every option combination under the key of its value ids in group order', async () => {
     const db = server.app.db
     const groups = await db.selectFrom('goods_spec_groups').selectAll().orderBy('goods_id').orderBy('sort').execute()
     const values = await db.selectFrom('goods_spec_values').selectAll().orderBy('sort').execute()

@@ -56,7 +56,7 @@ describe('goods/getGoodsDetails', () => {
     expect(conf.gs_content).toMatch(/^<p>.*验收/)
   })
 
-  it('answers an empty list for goods without specifications and the platform desk as their shop', async () => {
+  it('answers an empty list for goods without options and the platform desk as their shop', async () => {
     const goods = await makeGoods(server.app.db)
     const { data } = await detail(goods.id)
     expect(data.list.goods_attr).toEqual([])
@@ -113,7 +113,7 @@ describe('goods/getGoodsPrice', () => {
     expect(reply).toMatchObject({ code: 1, data: { goods_price: '121.00', goods_attr: '尺寸：8-1/2英寸 材质：钢体', goods_number: 7 } })
   })
 
-  it('answers an empty text for goods without specifications', async () => {
+  it('answers an empty text for goods without options', async () => {
     const goods = await makeGoods(server.app.db, { stock: 3 })
     const reply = envelope(await postApi(server.app, 'goods/getGoodsPrice', { goods_id: goods.id, attr: '' }))
     expect(reply.data).toEqual({ goods_price: '120.00', goods_attr: '', goods_number: 3 })

@@ -25,7 +25,7 @@ export interface GoodsDetail {
   /** 2 = freight paid on delivery */
   is_free?: number | string
   title_pic?: string
-  /** an empty list without specifications, else a record with the groups in `guige` */
+  /** an empty list without options, else a record with the groups in `guige` */
   goods_attr?: { guige?: SpecGroup[] } | unknown[]
   goods_desc_pic?: string
   video_url?: string
@@ -58,7 +58,7 @@ export interface GoodsDetailsData {
 
 export interface GoodsPriceData {
   goods_price?: string
-  /** text of the chosen combination, rich text; empty without specifications */
+  /** text of the chosen combination, rich text; empty without options */
   goods_attr?: string
   goods_number?: number | string
 }
@@ -104,7 +104,7 @@ export interface ReviewListParams {
 }
 
 export interface CartAddParams {
-  /** the specification key */
+  /** the option key */
   attrs: string
   goods_number: number
   /** 1 add to the cart, 2 buy now */

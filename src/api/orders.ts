@@ -12,7 +12,7 @@ export interface OrderListLine {
   attr_name: string
   goods_prices: string
   goods_number: number | string
-  /** the chosen specification ids as text */
+  /** the chosen option ids as text */
   goods_attr: string
   [k: string]: unknown
 }

@@ -9,7 +9,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The specification groups: none when `goods_attr` is the empty list goods without specifications carry. */
+/** The option groups: none when `goods_attr` is the empty list goods without options carry. */
 export function specGroups(goods_attr: GoodsDetail['goods_attr']): SpecGroup[] {
   if (!isRecord(goods_attr) || !Array.isArray(goods_attr.guige)) return []
   return goods_attr.guige.filter((g): g is SpecGroup => isRecord(g) && Array.isArray(g.values))

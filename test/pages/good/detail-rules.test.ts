@@ -24,9 +24,9 @@ const GROUPS: SpecGroup[] = [
   { name: '压力', values: [{ id: 31, label: '1.6MPa' }, { id: 32, label: '2.5MPa' }] },
 ]
 
-describe('specification key', () => {
+describe('option key', () => {
   it.each([
-    ['no specifications (empty list)', [], ''],
+    ['no options (empty list)', [], ''],
     ['a record without groups', {}, ''],
     ['three groups', { guige: GROUPS }, '11,21,31'],
   ])('starts on the first value of each group: %s', (_case, goods_attr, key) => {

@@ -182,7 +182,7 @@ describe('goods detail: loading', () => {
   })
 })
 
-describe('goods detail: specifications', () => {
+describe('goods detail: options', () => {
   it('every tap, in any group, changes the key in group order and looks up its price and stock', async () => {
     const api = detailApi()
     const { top } = await open()
@@ -212,7 +212,7 @@ describe('goods detail: specifications', () => {
     expect(body().querySelector('.spec-popup__stock')?.textContent).toBe('库存：2件')
   })
 
-  it('goods without specifications: empty key, no specification row, and the cart gets empty attrs', async () => {
+  it('goods without options: empty key, no option row, and the cart gets empty attrs', async () => {
     const api = detailApi({ details: detailsOf(goods({ goods_attr: [] })) })
     const { top } = await open({ login: true })
     api.on('goods/saveCartGoodsAdd', { code: 1, msg: '加入成功', data: { cart_id: 3 } })
