@@ -70,6 +70,15 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** when a record first used it; null while nothing does */
+  claimed_at: number | null
+}
+
+/** How often an action was taken per key since window_start. */
+export interface RateCountsTable {
+  key: string
+  window_start: number
+  count: number
 }
 
 export interface MetaTable {
@@ -83,6 +92,7 @@ export interface Database extends CatalogueTables, AccountTables, CartTables, Or
   articles: ArticlesTable
   app_versions: AppVersionsTable
   uploads: UploadsTable
+  rate_counts: RateCountsTable
   meta: MetaTable
 }
 

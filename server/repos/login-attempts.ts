@@ -9,30 +9,55 @@ export interface ThrottleRule {
   lock: number
 }
 
-/** Seconds the key is still locked for, 0 when it is not. */
-export async function lockedFor(db: DB, key: string, now: number): Promise<number> {
-  const row = await db.selectFrom('login_failures').select('locked_until').where('key', '=', key).executeTakeFirst()
-  return row && row.locked_until > now ? row.locked_until - now : 0
+export type Reservation = { allowed: true; attempt: number } | { allowed: false; lockedFor: number }
+
+/**
+ * Takes a place in the key's count before a password is checked, so that guesses sent at once meet the lock exactly
+ * as guesses in a row do: every attempt counts as a failure until it proves right, and once the window holds
+ * `maxFailures` of them no further guess is checked. One statement, so no two attempts get the same place.
+ */
+export async function reserveAttempt(db: DB, key: string, rule: ThrottleRule, now: number): Promise<Reservation> {
+  const cutoff = now - rule.window
+  const row = await db
+    .insertInto('login_failures')
+    .values({ key, failures: 1, window_start: now, locked_until: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => {
+          const expired = eb('login_failures.window_start', '<=', cutoff)
+          return {
+            failures: eb.case().when(expired).then(1).else(eb('login_failures.failures', '+', 1)).end(),
+            window_start: eb.case().when(expired).then(now).else(eb.ref('login_failures.window_start')).end(),
+          }
+        })
+        .where((eb) =>
+          eb.and([
+            eb('login_failures.locked_until', '<=', now),
+            eb.or([eb('login_failures.window_start', '<=', cutoff), eb('login_failures.failures', '<', rule.maxFailures)]),
+          ]),
+        ),
+    )
+    .returning('failures')
+    .executeTakeFirst()
+  if (row) return { allowed: true, attempt: row.failures }
+  const lock = await db.selectFrom('login_failures').select('locked_until').where('key', '=', key).executeTakeFirst()
+  const left = (lock?.locked_until ?? 0) - now
+  // Full but not locked yet: the last places are still being checked, and a wrong one among them locks the key.
+  return { allowed: false, lockedFor: left > 0 ? left : rule.lock }
 }
 
-/** Counts one failure; answers true when this failure locked the key. */
-export async function recordLoginFailure(db: DB, key: string, rule: ThrottleRule, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('login_failures').selectAll().where('key', '=', key).executeTakeFirst()
-    const fresh = !row || row.window_start <= now - rule.window
-    const failures = fresh ? 1 : row.failures + 1
-    const locks = failures >= rule.maxFailures
-    // A lock starts a new window, so the count after it begins again from zero.
-    const values = locks
-      ? { failures: 0, window_start: now, locked_until: now + rule.lock }
-      : { failures, window_start: fresh ? now : row.window_start, locked_until: row?.locked_until ?? 0 }
-    await trx
-      .insertInto('login_failures')
-      .values({ key, ...values })
-      .onConflict((oc) => oc.column('key').doUpdateSet(values))
-      .execute()
-    return locks
-  })
+/** The reserved attempt was wrong; answers true when it was the one that locks the key. */
+export async function failAttempt(db: DB, key: string, rule: ThrottleRule, attempt: number, now: number): Promise<boolean> {
+  if (attempt < rule.maxFailures) return false
+  // A lock starts a new window, so the count after it begins again from zero. A right password that cleared the
+  // count meanwhile leaves no row, and then nothing locks.
+  const locked = await db
+    .updateTable('login_failures')
+    .set({ failures: 0, window_start: now, locked_until: now + rule.lock })
+    .where('key', '=', key)
+    .executeTakeFirst()
+  return locked.numUpdatedRows > 0n
 }
 
 export async function clearLoginFailures(db: DB, key: string): Promise<void> {

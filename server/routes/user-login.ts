@@ -9,7 +9,7 @@ import { consumeSmsCode } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { createBuyer, isUniqueViolation } from '../repos/accounts'
 import { inviterForCode, recordInvitation } from '../repos/invitations'
-import { clearLoginFailures, lockedFor, recordLoginFailure, type ThrottleRule } from '../repos/login-attempts'
+import { clearLoginFailures, failAttempt, reserveAttempt, type ThrottleRule } from '../repos/login-attempts'
 import { findUserById, findUserByMobile, serviceUserId, toUserInfo } from '../repos/users'
 
 const Mobile = Type.String({ title: '手机号', maxLength: 20 })
@@ -74,18 +74,18 @@ export async function userLoginRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const mobile = request.body.mobile.trim()
       const now = nowSeconds()
+      // A malformed number can never log in, so it needs no row of its own, and costs no hash either.
+      if (!isMobile(mobile)) return refusal(WRONG_CREDENTIALS)
       // Only per number: behind a proxy every request shares one address, and locking it would lock everyone out.
       const numberKey = `mobile:${mobile}`
-      const locked = await lockedFor(app.db, numberKey, now)
-      if (locked > 0) return refusal(lockedMessage(locked))
+      const place = await reserveAttempt(app.db, numberKey, NUMBER_THROTTLE, now)
+      if (!place.allowed) return refusal(lockedMessage(place.lockedFor))
 
-      const user = isMobile(mobile) ? await findUserByMobile(app.db, mobile) : undefined
+      const user = await findUserByMobile(app.db, mobile)
       const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await hashToCompareAgainst()))
       if (!user || !matches) {
-        // A malformed number can never log in, so it needs no row of its own.
-        const lockedNow = isMobile(mobile) && (await recordLoginFailure(app.db, numberKey, NUMBER_THROTTLE, now))
-        if (lockedNow) return refusal(lockedMessage(NUMBER_THROTTLE.lock))
-        return refusal(WRONG_CREDENTIALS)
+        const lockedNow = await failAttempt(app.db, numberKey, NUMBER_THROTTLE, place.attempt, now)
+        return refusal(lockedNow ? lockedMessage(NUMBER_THROTTLE.lock) : WRONG_CREDENTIALS)
       }
       await clearLoginFailures(app.db, numberKey)
       return loginReply(app.db, user.id, '登录成功')

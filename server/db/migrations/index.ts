@@ -7,6 +7,7 @@ import * as addresses from './005-addresses'
 import * as orders from './006-orders'
 import * as payments from './007-payments'
 import * as orderTracking from './008-order-tracking'
+import * as quotas from './009-quotas'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006-orders': orders,
   '007-payments': payments,
   '008-order-tracking': orderTracking,
+  '009-quotas': quotas,
 }
