@@ -420,6 +420,17 @@ export async function cancelOrder(db: DB, userId: number, orderId: number, reaso
         .executeTakeFirst()
       if (repaid) throw new Refusal('该赊账订单已还款，不能取消')
     }
+    if (order.is_credit !== 1) {
+      // One log pays every order of a submission; the orders left must not be charged for this one. The log is
+      // changed before the order, in the order a payment takes them, so that a payment racing this cancel either
+      // waits and pays the smaller amount, or goes first and leaves this order no longer cancellable.
+      await trx
+        .updateTable('payment_logs')
+        .set((eb) => ({ amount_fen: eb('amount_fen', '-', order.order_fen) }))
+        .where('id', '=', order.log_id)
+        .where('status', '=', 0)
+        .execute()
+    }
     if (!(await moveState(trx, order.id, CANCELLABLE, ORDER_CANCELLED, { cancel_reason: reason }, now))) {
       throw new Refusal('订单状态已变化，请刷新后重试')
     }
@@ -440,14 +451,6 @@ export async function cancelOrder(db: DB, userId: number, orderId: number, reaso
       .execute()
     if (order.is_credit === 1) {
       await trx.deleteFrom('credit_debts').where('order_id', '=', order.id).where('repaid_at', 'is', null).execute()
-    } else {
-      // One log pays every order of a submission; the orders left must not be charged for this one.
-      await trx
-        .updateTable('payment_logs')
-        .set((eb) => ({ amount_fen: eb('amount_fen', '-', order.order_fen) }))
-        .where('id', '=', order.log_id)
-        .where('status', '=', 0)
-        .execute()
     }
     const why = reason === '' ? '' : `，取消原因：${reason}`
     await tellBuyer(trx, order, '订单已取消', `您的订单${order.order_sn}已取消${why}。`, now)

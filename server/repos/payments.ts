@@ -10,6 +10,8 @@ type Trx = Kysely<Database>
 
 export const ALREADY_PAID = '订单已支付'
 export const NO_SUCH_LOG = '支付单不存在'
+export const NOTHING_TO_PAY = '订单已取消，无需支付'
+export const AMOUNT_CHANGED = '支付金额与支付单不符'
 
 /** What paying a log of each purpose does besides marking it paid. Purposes without an entry cannot be paid yet. */
 interface PurposeRule {
@@ -49,6 +51,7 @@ export async function payableLog(db: DB, userId: number, logId: number, viaBalan
 function payable(log: PaymentLogRow | undefined, userId: number, viaBalance: boolean): PaymentLogRow {
   if (!log || log.user_id !== userId) throw new Refusal(NO_SUCH_LOG)
   if (log.status !== LOG_UNPAID) throw new Refusal(ALREADY_PAID)
+  if (log.amount_fen <= 0) throw new Refusal(NOTHING_TO_PAY)
   const rule = purposes[log.purpose]
   if (!rule) throw new Refusal('该支付单暂不支持在线支付')
   if (viaBalance && !rule.fromBalance) throw new Refusal('该支付单不能使用余额支付')
@@ -97,17 +100,30 @@ export async function balancePayment(db: DB, userId: number, logId: number): Pro
 
 /**
  * Pays the log once, in one transaction: the status flip guarded on "still unpaid" decides which of several
- * concurrent payments goes through, and everything else (balance debit, orders) happens only behind it.
- * Answers false when the log was paid already, with nothing changed.
+ * concurrent payments goes through, and everything else (balance debit, orders) happens only behind it. The amount
+ * is the one the flip itself reads, not the one read before the password check: an order of the log cancelled in
+ * between has taken its share off the log by then. `expectedFen` is what a provider says it took; a log whose amount
+ * changed since is not paid. Answers false when the log was paid already, with nothing changed.
  */
-export async function payLog(db: DB, log: PaymentLogRow, method: PaymentMethod, debitBalance: boolean, now: number) {
+export async function payLog(
+  db: DB,
+  log: PaymentLogRow,
+  method: PaymentMethod,
+  debitBalance: boolean,
+  now: number,
+  expectedFen?: number,
+) {
   const rule = purposes[log.purpose]
   if (!rule) throw new Refusal('该支付单暂不支持在线支付')
   return db.transaction().execute(async (trx) => {
     const flipped = await flipToPaid(trx, { id: log.id, now, payId: method.payId, tradeNo: method.tradeNo })
-    if (flipped.numAffectedRows === 0n) return false
-    if (debitBalance) await debit(trx, log, now)
-    await rule.settle(trx, log, method.payway, now)
+    const current = flipped.rows[0]
+    if (!current) return false
+    if (expectedFen !== undefined && current.amount_fen !== expectedFen) throw new Refusal(AMOUNT_CHANGED)
+    if (current.amount_fen <= 0) throw new Refusal(NOTHING_TO_PAY)
+    const paying = { ...log, amount_fen: current.amount_fen }
+    if (debitBalance) await debit(trx, paying, now)
+    await rule.settle(trx, paying, method.payway, now)
     return true
   })
 }
@@ -117,7 +133,8 @@ const flipToPaid = compiledOnce((db, v: { id: number; now: number; payId: string
     .updateTable('payment_logs')
     .set({ status: LOG_PAID, paid_at: v.now, pay_id: v.payId, trade_no: v.tradeNo })
     .where('id', '=', v.id)
-    .where('status', '=', LOG_UNPAID),
+    .where('status', '=', LOG_UNPAID)
+    .returning('amount_fen'),
 )
 
 const takeFromBalance = compiledOnce((db, v: { userId: number; amountFen: number; now: number }) =>

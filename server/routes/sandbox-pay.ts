@@ -6,7 +6,7 @@ import { ok, refusal, Refusal } from '../lib/envelope'
 import { yuanToFen } from '../lib/money'
 import { payInfoSecret, readPayInfo, type PayOrderInfo, type PayProvider } from '../lib/pay-sign'
 import { nowSeconds } from '../lib/time'
-import { findPaymentLog, NO_SUCH_LOG, payLog } from '../repos/payments'
+import { AMOUNT_CHANGED, findPaymentLog, NO_SUCH_LOG, payLog } from '../repos/payments'
 
 const PayInfoText = Type.String({ title: '支付信息', maxLength: 2048 })
 const PreviewBody = Type.Object({ pay: PayInfoText }, { additionalProperties: false })
@@ -43,11 +43,12 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
 
     const log = await findPaymentLog(app.db, info.log_id)
     if (!log) return refusal(NO_SUCH_LOG)
-    if (yuanToFen(info.amount) !== log.amount_fen) return refusal('支付金额与支付单不符')
+    const paidFen = yuanToFen(info.amount)
+    if (paidFen !== log.amount_fen) return refusal(AMOUNT_CHANGED)
     // A provider repeats its notice until it is acknowledged; a repeat changes nothing and is acknowledged again.
     if (log.status === LOG_PAID) return ok(null, '支付成功')
     const method = { payId: info.provider, payway: PAYWAY[info.provider], tradeNo: `${info.provider}-${info.nonce}` }
-    await payLog(app.db, log, method, false, now)
+    await payLog(app.db, log, method, false, now, paidFen)
     return ok(null, '支付成功')
   })
 }

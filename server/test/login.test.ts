@@ -68,6 +68,22 @@ describe('user/loginByPwd', () => {
     expect((await right()).code).toBe(1)
   })
 
+  it('guesses sent at once, to two servers on one database, meet the lock as guesses in a row', async () => {
+    const mobile = freshMobile()
+    await post('user/registerByMobile', { mobile, password: 'right-pass', code: await receiveCode(server.app, mobile, '1') })
+    const second = await startTestServer({ dataDir: server.dataDir })
+    try {
+      const guess = (app: typeof server.app) =>
+        postApi(app, 'user/loginByPwd', { mobile, password: 'wrong-pass' }).then((res) => envelope(res).msg)
+      const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => guess(i % 2 === 0 ? server.app : second.app)))
+      expect(replies.filter((msg) => msg === '手机号或密码错误')).toHaveLength(4)
+      expect(replies.filter((msg) => msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(196)
+      expect(await post('user/loginByPwd', { mobile, password: 'right-pass' })).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
+    } finally {
+      await second.close()
+    }
+  })
+
   it('forgets earlier failures after a success', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.UTC(2031, 4, 1, 8, 0, 0))

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOG_PAID, ORDER_TO_SHIP, ORDER_UNPAID, PAYWAY_BALANCE, PAYWAY_NONE } from '../db/schema-orders'
+import { LOG_PAID, ORDER_CANCELLED, ORDER_TO_SHIP, ORDER_UNPAID, PAYWAY_BALANCE, PAYWAY_NONE, PAYWAY_WECHAT } from '../db/schema-orders'
 import { NO_PAY_PASSWORD, WRONG_PAY_PASSWORD } from '../lib/pay-password'
 import { payInfoSecret, readPayInfo } from '../lib/pay-sign'
-import { ALREADY_PAID, NO_SUCH_LOG } from '../repos/payments'
+import { cancelOrder } from '../repos/order-queries'
+import { ALREADY_PAID, AMOUNT_CHANGED, balancePayment, NO_SUCH_LOG, NOTHING_TO_PAY, payLog } from '../repos/payments'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
 import { balanceOf, logState, PAY_PASSWORD, payingBuyer, unpaidOrders } from './pay-fixture'
 
@@ -73,6 +74,81 @@ describe('pay/saveOrderPay from the balance', () => {
     expect((await pay(token, logId, 'balance', PAY_PASSWORD)).msg).toMatch(/^支付密码错误次数过多/)
     const check = envelope(await postApi(server.app, 'shops/checkPsyPsd', { password: PAY_PASSWORD }, token))
     expect(check.msg).toMatch(/^支付密码错误次数过多/)
+    expect(await balanceOf(server.app, userId)).toBe(10_000)
+  })
+})
+
+describe('a cancel racing a payment', () => {
+  const orderIds = async (logId: number) =>
+    (await server.app.db.selectFrom('orders').select('id').where('log_id', '=', logId).orderBy('id').execute()).map((o) => o.id)
+  const now = () => Math.floor(Date.now() / 1000)
+  const balance = { payId: 'balance', payway: PAYWAY_BALANCE, tradeNo: null }
+  const readLog = async (userId: number, logId: number) => {
+    const read = await balancePayment(server.app.db, userId, logId)
+    if (!read) throw new Error('no buyer')
+    return read.log
+  }
+
+  it('an order cancelled after the log was read is not paid for', async () => {
+    const { userId } = await payingBuyer(server.app, 50_000)
+    const logId = await unpaidOrders(server.app, userId, [12_000, 3_050])
+    // What the payment read before the password check, then the buyer cancels the first shop's order.
+    const read = await readLog(userId, logId)
+    const [first] = await orderIds(logId)
+    await cancelOrder(server.app.db, userId, first, '', now())
+
+    expect(await payLog(server.app.db, read, balance, true, now())).toBe(true)
+    expect(await balanceOf(server.app, userId)).toBe(50_000 - 3_050)
+    const { log, orders, debits } = await logState(server.app, logId)
+    expect(log).toMatchObject({ status: LOG_PAID, amount_fen: 3_050 })
+    expect(orders.map((o) => o.state)).toEqual([ORDER_CANCELLED, ORDER_TO_SHIP])
+    expect(debits).toMatchObject([{ change_fen: -3_050 }])
+  })
+
+  it.each([
+    ['every order cancelled, from the balance', true, undefined, NOTHING_TO_PAY],
+    ['one order cancelled, a provider notice for the old amount', false, 15_050, AMOUNT_CHANGED],
+  ])('%s: nothing is paid', async (_label, debitBalance, expectedFen, msg) => {
+    const { userId } = await payingBuyer(server.app, 50_000)
+    const logId = await unpaidOrders(server.app, userId, [12_000, 3_050])
+    const read = await readLog(userId, logId)
+    const ids = await orderIds(logId)
+    for (const id of debitBalance ? ids : ids.slice(0, 1)) await cancelOrder(server.app.db, userId, id, '', now())
+    const method = debitBalance ? balance : { payId: 'wxpay', payway: PAYWAY_WECHAT, tradeNo: 'wxpay-1' }
+
+    await expect(payLog(server.app.db, read, method, debitBalance, now(), expectedFen)).rejects.toThrow(msg)
+    expect(await balanceOf(server.app, userId)).toBe(50_000)
+    expect((await logState(server.app, logId)).log.status).toBe(0)
+  })
+
+  it('a payment and a cancel sent at once end with the cancelled order unpaid for', async () => {
+    for (let round = 0; round < 10; round++) {
+      const { userId, token } = await payingBuyer(server.app, 50_000)
+      const logId = await unpaidOrders(server.app, userId, [12_000, 3_050])
+      const [first] = await orderIds(logId)
+      await Promise.all([
+        pay(token, logId, 'balance', PAY_PASSWORD),
+        postApi(server.app, 'order/saveOrderCancel', { order_id: first, cancel_reason: '' }, token),
+      ])
+      const { orders } = await logState(server.app, logId)
+      const charged = 50_000 - (await balanceOf(server.app, userId))
+      // Whichever came first, the buyer is charged for exactly the orders that were paid.
+      const paidFor = [12_000, 3_050].filter((_, i) => orders[i].state === ORDER_TO_SHIP)
+      expect(charged).toBe(paidFor.reduce((sum, fen) => sum + fen, 0))
+    }
+  })
+})
+
+describe('pay/saveOrderPay with nothing left to pay', () => {
+  it.each(['wxpay', 'alipay', 'balance'])('%s gives no order information and takes nothing', async (method) => {
+    const { userId, token } = await payingBuyer(server.app, 10_000)
+    const logId = await unpaidOrders(server.app, userId, [2_000])
+    const [order] = await server.app.db.selectFrom('orders').select('id').where('log_id', '=', logId).execute()
+    await cancelOrder(server.app.db, userId, order.id, '', Math.floor(Date.now() / 1000))
+
+    const reply = await pay(token, logId, method, method === 'balance' ? PAY_PASSWORD : '')
+    expect(reply).toMatchObject({ code: 0, msg: NOTHING_TO_PAY })
+    expect(reply.pay).toBeUndefined()
     expect(await balanceOf(server.app, userId)).toBe(10_000)
   })
 })
