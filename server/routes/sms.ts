@@ -13,6 +13,7 @@ import {
   type SmsType,
 } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
+import { returnQuota, takeQuota, type Quota } from '../repos/rate-counts'
 import { storeSmsCode, writeSmsOutbox } from '../repos/sms'
 import { findUserByMobile } from '../repos/users'
 
@@ -35,6 +36,9 @@ const PURPOSE: Record<SmsType, string> = {
   '5': '用于绑定手机号',
 }
 
+/** Codes a number may be sent in a day, whatever their types: the limit protects the phone's owner. */
+export const SMS_DAILY_QUOTA: Quota = { limit: 10, window: 24 * 60 * 60 }
+
 /** `common/sendSmsCode`, registered inside the common group. */
 export async function smsRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof SendSmsBody> }>('/sendSmsCode', { schema: { body: SendSmsBody } }, async (request) => {
@@ -52,6 +56,8 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
     if (!app.config.sandbox) return refusal('短信服务暂未开通，请使用密码登录')
 
     const now = nowSeconds()
+    const dailyKey = `sms:day:${mobile}`
+    if (!(await takeQuota(app.db, dailyKey, SMS_DAILY_QUOTA, now))) return refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     const code = newSmsCode()
     const wait = await storeSmsCode(
       app.db,
@@ -65,7 +71,10 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
       },
       RESEND_INTERVAL_SECONDS,
     )
-    if (wait > 0) return refusal(`验证码发送太频繁，请${wait}秒后再试`)
+    if (wait > 0) {
+      await returnQuota(app.db, dailyKey)
+      return refusal(`验证码发送太频繁，请${wait}秒后再试`)
+    }
 
     const minutes = CODE_LIFETIME_SECONDS / 60
     const text = `【Drevana】验证码${code}，${PURPOSE[type]}，${minutes}分钟内有效，请勿告诉他人。`

@@ -81,6 +81,21 @@ describe('common/sendSmsCode', () => {
     expect(await loginBySms(OTHER_DEMO_MOBILE, first)).toMatchObject({ code: 0, msg: '验证码错误' })
     expect(await loginBySms(OTHER_DEMO_MOBILE, second)).toMatchObject({ code: 1 })
   })
+  it('sends a number at most ten codes a day; a send refused for the minute does not count', async () => {
+    const start = Date.UTC(2031, 0, 9, 8, 0, 0)
+    freezeClockAt(start)
+    const mobile = freshMobile()
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(start + i * 61_000)
+      expect((await send(mobile, '1')).code).toBe(1)
+      vi.setSystemTime(start + i * 61_000 + 1000)
+      if (i < 9) expect((await send(mobile, '1')).msg).toMatch(/^验证码发送太频繁/)
+    }
+    vi.setSystemTime(start + 20 * 61_000)
+    expect(await send(mobile, '1')).toMatchObject({ code: 0, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+    vi.setSystemTime(start + 24 * 3600_000 + 1000)
+    expect((await send(mobile, '1')).code).toBe(1)
+  })
 })
 
 describe('checking a code', () => {
