@@ -17,3 +17,14 @@ export async function userIdByTokenHash(db: DB, tokenHash: string, now: number):
   const { rows } = await liveToken(db, { tokenHash, now })
   return rows[0]?.user_id ?? null
 }
+
+export async function deleteToken(db: DB, tokenHash: string): Promise<void> {
+  await db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Ends the user's logins, all of them or all but the one whose hash is kept. */
+export async function deleteUserTokens(db: DB, userId: number, keepHash?: string): Promise<void> {
+  let query = db.deleteFrom('user_tokens').where('user_id', '=', userId)
+  if (keepHash !== undefined) query = query.where('token_hash', '<>', keepHash)
+  await query.execute()
+}

@@ -1,7 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import type { DB } from '../db'
 import { isLoginPassword, isMobile, isPayPassword } from '../lib/account-rules'
-import { requireLogin } from '../lib/auth'
+import { hashToken, readUserToken, requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
@@ -9,7 +10,9 @@ import { consumeSmsCode } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { isUniqueViolation, setMobile, setPasswordHash, setPayPasswordHash } from '../repos/accounts'
 import { clearLoginFailures } from '../repos/login-attempts'
+import { deleteToken, deleteUserTokens } from '../repos/tokens'
 import { findUserById, findUserByMobile } from '../repos/users'
+import { NoParams } from './schemas'
 
 const Mobile = Type.String({ title: '手机号', maxLength: 20 })
 const SmsCode = Type.String({ title: '验证码', maxLength: 10 })
@@ -29,7 +32,22 @@ const ChangePasswordBody = Type.Object(
 )
 const BindMobileBody = Type.Object({ mobile: Mobile, code: SmsCode }, { additionalProperties: false })
 
+/** A new login password ends the logins made with the old one; `keepHash` names the one that made the change. */
+async function replacePassword(db: DB, userId: number, hash: string, now: number, keepHash?: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await setPasswordHash(trx, userId, hash, now)
+    await deleteUserTokens(trx, userId, keepHash)
+  })
+}
+
 export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
+  // A phone logs out whether or not its login is still alive, so a missing or ended token is no refusal.
+  app.post('/logout', { schema: { body: NoParams } }, async (request) => {
+    const token = readUserToken(request)
+    if (token !== '') await deleteToken(app.db, hashToken(token))
+    return ok({}, '退出成功')
+  })
+
   app.post<{ Body: Static<typeof ResetBody> }>('/resetPasswordPer', { schema: { body: ResetBody } }, async (request) => {
     const { password, code } = request.body
     const mobile = request.body.mobile.trim()
@@ -40,7 +58,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
     const hash = await hashPassword(password)
     const now = nowSeconds()
     await consumeSmsCode(app.db, mobile, '2', code, now)
-    await setPasswordHash(app.db, user.id, hash, now)
+    await replacePassword(app.db, user.id, hash, now)
     // Whoever proved the number may log in again at once, even if guesses had locked it.
     await clearLoginFailures(app.db, `mobile:${mobile}`)
     return ok({}, '密码重置成功')
@@ -73,7 +91,8 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       if (old_passwd === '') return refusal('原密码不能为空')
       if (!isLoginPassword(passwd)) return refusal('请输入6-12位的新密码')
       if (!(await verifyPassword(old_passwd, user.password_hash))) return refusal('原密码错误')
-      await setPasswordHash(app.db, user.id, await hashPassword(passwd), nowSeconds())
+      const hash = await hashPassword(passwd)
+      await replacePassword(app.db, user.id, hash, nowSeconds(), hashToken(readUserToken(request)))
       return ok({}, '修改成功')
     },
   )

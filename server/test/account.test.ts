@@ -37,6 +37,8 @@ async function stored(mobile: string) {
 
 const passwordLogin = (mobile: string, password: string) => post('user/loginByPwd', { mobile, password })
 
+const loginCode = async (token: string) => (await post('user/getUserInfo', {}, token)).code
+
 describe('user/resetPasswordPer', () => {
   it('sets the new login password with a reset code', async () => {
     const buyer = await newBuyer()
@@ -139,5 +141,52 @@ describe('user/addUserBindMobile', () => {
 
   it('needs a login', async () => {
     expect((await post('user/addUserBindMobile', { mobile: freshMobile(), code: '123456' })).code).toBe(-201)
+  })
+})
+
+describe('logins after a new login password', () => {
+  const change = async (buyer: { password: string; token: string }) =>
+    post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd: buyer.password }, buyer.token)
+  const reset = async (buyer: { mobile: string }) => {
+    await allowResend(buyer.mobile)
+    const code = await receiveCode(server.app, buyer.mobile, '2')
+    return post('user/resetPasswordPer', { mobile: buyer.mobile, password: 'changed-3', code })
+  }
+
+  it.each([
+    ['a change with the old password ends the other logins and keeps its own', change, [1, -201, -201]],
+    ['a reset by code ends every login', reset, [-201, -201, -201]],
+  ])('%s', async (_case, newPassword, expected) => {
+    const buyer = await newBuyer()
+    const others = [await loginAs(server.app, buyer.mobile), await loginAs(server.app, buyer.mobile)]
+    const stranger = await newBuyer()
+    expect((await newPassword(buyer)).code).toBe(1)
+    expect(await Promise.all([buyer.token, ...others].map(loginCode))).toEqual(expected)
+    expect(await loginCode(stranger.token)).toBe(1)
+  })
+
+  it('a refused change ends no login', async () => {
+    const buyer = await newBuyer()
+    const other = await loginAs(server.app, buyer.mobile)
+    expect((await post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd: 'not-it-1' }, buyer.token)).code).toBe(0)
+    expect(await Promise.all([buyer.token, other].map(loginCode))).toEqual([1, 1])
+  })
+})
+
+describe('user/logout', () => {
+  it('ends the login it is sent with, and only that one; a second logout still succeeds', async () => {
+    const buyer = await newBuyer()
+    const other = await loginAs(server.app, buyer.mobile)
+    expect(await post('user/logout', {}, buyer.token)).toEqual({ code: 1, msg: '退出成功', data: {} })
+    expect(await Promise.all([buyer.token, other].map(loginCode))).toEqual([-201, 1])
+    expect(await post('user/logout', {}, buyer.token)).toEqual({ code: 1, msg: '退出成功', data: {} })
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['an unknown token', 'not-a-token'],
+  ])('answers success with %s', async (_case, token) => {
+    expect(await post('user/logout', {}, token)).toEqual({ code: 1, msg: '退出成功', data: {} })
   })
 })

@@ -79,7 +79,12 @@ function isLoginExpired(reply: Reply): boolean {
   return reply.code === -201 || reply.code === '-201'
 }
 
-async function send<T>(method: HttpMethod, path: string, params?: Params): Promise<Reply<T>> {
+export interface RequestOptions {
+  /** milliseconds; the client's TIMEOUT when left out */
+  timeout?: number
+}
+
+async function send<T>(method: HttpMethod, path: string, params?: Params, options: RequestOptions = {}): Promise<Reply<T>> {
   const endpoint = endpointOf(path)
   const form = encodeForm(params)
   const { USER_TOKEN, TOKEN } = currentTokens()
@@ -90,7 +95,7 @@ async function send<T>(method: HttpMethod, path: string, params?: Params): Promi
       method,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'USER-TOKEN': USER_TOKEN, TOKEN },
       body: method === 'POST' ? form : undefined,
-      timeout: TIMEOUT,
+      timeout: options.timeout ?? TIMEOUT,
     })
   } catch (err) {
     throw transportFailure(err)
@@ -110,8 +115,8 @@ async function send<T>(method: HttpMethod, path: string, params?: Params): Promi
   return reply as Reply<T>
 }
 
-export function post<T = unknown>(path: string, params?: Params): Promise<Reply<T>> {
-  return send<T>('POST', path, params)
+export function post<T = unknown>(path: string, params?: Params, options?: RequestOptions): Promise<Reply<T>> {
+  return send<T>('POST', path, params, options)
 }
 
 export function get<T = unknown>(path: string, params?: Params): Promise<Reply<T>> {

@@ -1,6 +1,8 @@
 import { post } from './client'
 import type { Reply, UserInfo } from './types'
 
+export const LOGOUT_TIMEOUT = 5_000
+
 export interface AddressFields {
   link_man: string
   link_phone: string
@@ -25,6 +27,11 @@ function addressParams(a: AddressFields): AddressFields {
 
 export function getUserInfo(): Promise<Reply<{ userinfo?: UserInfo }>> {
   return post('user/getUserInfo')
+}
+
+/** Ends the login on the server; a weak network must not keep the user waiting to log out. */
+export function logout(): Promise<Reply> {
+  return post('user/logout', {}, { timeout: LOGOUT_TIMEOUT })
 }
 
 export function getSystemVersion(): Promise<Reply<SystemVersion>> {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Reply } from '@/api/types'
-import { getAddressRow, getSystemVersion, getUserInfo, saveAddressAdd, saveAddressEdit, uploadUserImg } from '@/api'
+import { getAddressRow, getSystemVersion, getUserInfo, logout, saveAddressAdd, saveAddressEdit, uploadUserImg } from '@/api'
 import { fakeApi } from '../fake-api'
 
 const address = {
@@ -19,6 +19,7 @@ const sent = { ...address, is_default: '1' }
 it.each<[string, () => Promise<Reply>, string, Record<string, string>]>([
   ['getUserInfo', () => getUserInfo(), 'user/getUserInfo', {}],
   ['getSystemVersion', () => getSystemVersion(), 'user/getSystemVersion', {}],
+  ['logout', () => logout(), 'user/logout', {}],
   ['getAddressRow', () => getAddressRow({ address_id: 8 }), 'user/oneAddresInfo', { address_id: '8' }],
   ['saveAddressAdd', () => saveAddressAdd(withStrayId), 'user/addAddress', sent],
   ['saveAddressEdit', () => saveAddressEdit({ ...address, address_id: 8 }), 'user/updateAddress', { address_id: '8', ...sent }],
