@@ -7,6 +7,7 @@ import { openStore, type DB } from './db'
 import { seedDatabase, seedSteps } from './db/seed'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
 import { uploadRoots } from './lib/storage'
+import { scheduleUploadSweep } from './lib/upload-sweep'
 import { nowSeconds } from './lib/time'
 import { apiRoutes } from './routes'
 import sandboxRoutes from './routes/sandbox'
@@ -48,6 +49,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorateRequest('userId', 0)
   app.addHook('onClose', async () => store.close())
+  scheduleUploadSweep(app)
 
   installErrorHandlers(app)
   await app.register(formbody)

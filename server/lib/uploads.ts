@@ -38,6 +38,11 @@ export async function newUploadTarget(root: string, ext: string, now: number): P
   return { file: path.join(root, name), name }
 }
 
+/** A video's cover picture is stored beside it under the same name, ending in ".png". */
+export function coverOf(video: string): string {
+  return video.replace(/\.[a-z0-9]+$/, '.png')
+}
+
 function errorCode(err: unknown): string {
   return err instanceof Error && 'code' in err ? String(err.code) : ''
 }

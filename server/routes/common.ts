@@ -5,10 +5,10 @@ import { ok } from '../lib/envelope'
 import { sniffImage } from '../lib/file-types'
 import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
+import { keepUploads, withUploadQuota } from '../lib/upload-quota'
 import { MB, receiveUpload, type UploadRule } from '../lib/uploads'
 import { listBanners, listHomeShortcuts } from '../repos/catalogue'
 import { CANCEL_REASONS } from '../repos/order-queries'
-import { recordUploads } from '../repos/uploads'
 import { NoParams } from './schemas'
 import { smsRoutes } from './sms'
 
@@ -46,11 +46,14 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   // Uploads need a login, so that every stored file has an owner.
   app.post('/upLoadImageFile', { preHandler: requireLogin }, async (request) => {
     const now = nowSeconds()
-    const saved = await receiveUpload(request, IMAGE_RULE, uploadRoots(app.config.dataDir).images, now)
-    const path = IMAGE_URL_PREFIX + saved.name
-    await recordUploads(app.db, [
-      { user_id: request.userId, kind: 'image', path, mime: saved.type.mime, size: saved.size, created_at: now },
-    ])
+    const { userId } = request
+    const path = await withUploadQuota(app.db, userId, 'image', now, async () => {
+      const saved = await receiveUpload(request, IMAGE_RULE, uploadRoots(app.config.dataDir).images, now)
+      const path = IMAGE_URL_PREFIX + saved.name
+      const row = { user_id: userId, kind: 'image', path, mime: saved.type.mime, size: saved.size, created_at: now }
+      await keepUploads(app.db, userId, [{ file: saved.file, row }], now)
+      return path
+    })
     return ok(path, '上传成功')
   })
 }

@@ -7,8 +7,8 @@ import { sniffVideo } from '../lib/file-types'
 import { videoCoverPng } from '../lib/png'
 import { VIDEO_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
-import { MB, receiveUpload, type UploadRule } from '../lib/uploads'
-import { recordUploads } from '../repos/uploads'
+import { keepUploads, withUploadQuota } from '../lib/upload-quota'
+import { MB, coverOf, receiveUpload, type SavedFile, type UploadRule } from '../lib/uploads'
 
 export const VIDEO_RULE: UploadRule = {
   field: 'file',
@@ -21,20 +21,42 @@ export const VIDEO_RULE: UploadRule = {
   },
 }
 
+/** The cover picture beside a received video; a video whose cover cannot be written is not kept either. */
+async function writeCover(root: string, video: SavedFile) {
+  const name = coverOf(video.name)
+  const file = path.join(root, name)
+  const png = videoCoverPng()
+  try {
+    await fs.writeFile(file, png, { flag: 'wx' })
+  } catch (err) {
+    await fs.rm(video.file, { force: true })
+    throw err
+  }
+  return { name, file, size: png.length }
+}
+
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.post('/upload_do', { preHandler: requireLogin }, async (request) => {
     const now = nowSeconds()
+    const { userId } = request
     const root = uploadRoots(app.config.dataDir).videos
-    const saved = await receiveUpload(request, VIDEO_RULE, root, now)
-    const cover = saved.name.replace(/\.[a-z0-9]+$/, '.png')
-    const coverPng = videoCoverPng()
-    await fs.writeFile(path.join(root, cover), coverPng)
-    const video_url = VIDEO_URL_PREFIX + saved.name
-    const fengmian = VIDEO_URL_PREFIX + cover
-    await recordUploads(app.db, [
-      { user_id: request.userId, kind: 'video', path: video_url, mime: saved.type.mime, size: saved.size, created_at: now },
-      { user_id: request.userId, kind: 'cover', path: fengmian, mime: 'image/png', size: coverPng.length, created_at: now },
-    ])
-    return ok({ video_url, fengmian }, '上传成功')
+    const stored = await withUploadQuota(app.db, userId, 'video', now, async () => {
+      const saved = await receiveUpload(request, VIDEO_RULE, root, now)
+      const cover = await writeCover(root, saved)
+      const video_url = VIDEO_URL_PREFIX + saved.name
+      const fengmian = VIDEO_URL_PREFIX + cover.name
+      const row = { user_id: userId, created_at: now }
+      await keepUploads(
+        app.db,
+        userId,
+        [
+          { file: saved.file, row: { ...row, kind: 'video', path: video_url, mime: saved.type.mime, size: saved.size } },
+          { file: cover.file, row: { ...row, kind: 'cover', path: fengmian, mime: 'image/png', size: cover.size } },
+        ],
+        now,
+      )
+      return { video_url, fengmian }
+    })
+    return ok(stored, '上传成功')
   })
 }
