@@ -6,6 +6,7 @@ import type { Config } from './config'
 import { openStore, type DB } from './db'
 import { seedDatabase, seedSteps } from './db/seed'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
+import { oneLineByDefault, validatorOptions } from './lib/schema-rules'
 import { uploadRoots } from './lib/storage'
 import { scheduleUploadSweep } from './lib/upload-sweep'
 import { nowSeconds } from './lib/time'
@@ -37,6 +38,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       logger: opts.logger ?? false,
       bodyLimit: 2 * 1024 * 1024,
       frameworkErrors: answerFrameworkError,
+      ajv: validatorOptions,
       // The app joins its image base (ending in "/") with stored paths (beginning with "/"), so "//static/…" is normal.
       routerOptions: { ignoreDuplicateSlashes: true },
     })
@@ -52,6 +54,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   scheduleUploadSweep(app)
 
   installErrorHandlers(app)
+  app.addHook('onRoute', oneLineByDefault)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 

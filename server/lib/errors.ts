@@ -1,50 +1,87 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { ERR_SERVER, Refusal, refusal } from './envelope'
 
-interface FieldSchema {
-  title?: string
-}
+type SchemaNode = Record<string, unknown>
 
-function fieldLabel(request: FastifyRequest, context: string | undefined, field: string): string {
+const isNode = (value: unknown): value is SchemaNode => typeof value === 'object' && value !== null
+
+/** What a field is called where no schema gives it a name; a parameter's own name means nothing to a buyer. */
+const UNNAMED = '提交的内容'
+
+function routeSchemaPart(request: FastifyRequest, context: string | undefined): unknown {
   const route = request.routeOptions.schema
-  const schema =
-    context === 'querystring'
-      ? route?.querystring
-      : context === 'params'
-        ? route?.params
-        : context === 'headers'
-          ? route?.headers
-          : route?.body
-  const properties =
-    schema && typeof schema === 'object' && 'properties' in schema ? (schema.properties as Record<string, FieldSchema>) : {}
-  return properties[field]?.title ?? `参数${field}`
+  if (context === 'querystring') return route?.querystring
+  if (context === 'params') return route?.params
+  if (context === 'headers') return route?.headers
+  return route?.body
 }
 
-/** A refusal message a person can act on, naming the first offending field. */
+/** A segment of Ajv's schema path: a JSON pointer segment, URI-encoded. */
+function pointerSegment(segment: string): string {
+  let decoded = segment
+  try {
+    decoded = decodeURIComponent(segment)
+  } catch {
+    // not encoded after all; read as it is
+  }
+  return decoded.replace(/~1/g, '/').replace(/~0/g, '~')
+}
+
+/**
+ * The schema that holds the failing keyword, and the title nearest to it on the way from the root, so that a field
+ * nested in lists or pattern-named keys is named by its own title or else by the title of what contains it.
+ */
+function failingSchema(root: unknown, schemaPath: string): { schema?: SchemaNode; title?: string } {
+  const segments = schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean).map(pointerSegment)
+  let node: unknown = root
+  let title: string | undefined
+  const titleOf = (n: SchemaNode) => (typeof n.title === 'string' && n.title !== '' ? n.title : undefined)
+  if (isNode(node)) title = titleOf(node)
+  // The last segment is the keyword; maps and lists of subschemas on the way have no text title of their own.
+  for (const segment of segments.slice(0, -1)) {
+    if (!isNode(node)) return {}
+    node = node[segment]
+    if (isNode(node)) title = titleOf(node) ?? title
+  }
+  return isNode(node) ? { schema: node, title } : {}
+}
+
+function propertyTitle(schema: SchemaNode | undefined, name: string): string | undefined {
+  const properties = schema?.properties
+  if (!isNode(properties)) return undefined
+  const property = Object.hasOwn(properties, name) ? properties[name] : undefined
+  return isNode(property) && typeof property.title === 'string' ? property.title : undefined
+}
+
+/** A refusal message a person can act on, naming the first offending field as the buyer knows it. */
 export function validationMessage(request: FastifyRequest, error: FastifySchemaValidationError, context?: string): string {
   const params = error.params
+  const { schema, title } = failingSchema(routeSchemaPart(request, context), error.schemaPath)
   if (error.keyword === 'required') {
-    return `缺少${fieldLabel(request, context, String(params.missingProperty))}`
+    const missing = propertyTitle(schema, String(params.missingProperty))
+    return missing === undefined ? '缺少必填的内容' : `缺少${missing}`
   }
-  const field = error.instancePath.split('/')[1] ?? ''
-  if (field === '') return '请求参数格式不正确'
-  const label = fieldLabel(request, context, decodeURIComponent(field))
+  if (error.instancePath === '') return '请求参数格式不正确'
+  const label = title ?? UNNAMED
   const limit = params.limit
   switch (error.keyword) {
     case 'maxLength':
       return `${label}不能超过${limit}个字`
     case 'minLength':
       return limit === 1 ? `${label}不能为空` : `${label}不能少于${limit}个字`
+    // Most bounds only keep out what no screen sends, and quoting them would tell a buyer nothing.
     case 'minimum':
     case 'exclusiveMinimum':
-      return `${label}不能小于${limit}`
+      return schema?.limitsShown === true ? `${label}不能小于${limit}` : `${label}不正确`
     case 'maximum':
     case 'exclusiveMaximum':
-      return `${label}不能大于${limit}`
+      return schema?.limitsShown === true ? `${label}不能大于${limit}` : `${label}不正确`
     case 'enum':
     case 'const':
     case 'anyOf':
       return `${label}的取值不正确`
+    case 'textKind':
+      return `${label}含有无法识别的字符`
     default:
       return `${label}格式不正确`
   }

@@ -5,7 +5,7 @@ import { formatDateTime } from '../lib/time'
 import { findArticle } from '../repos/articles'
 import { Id } from './schemas'
 
-const ArticleParams = Type.Object({ id: Id('文章id') }, { additionalProperties: false })
+const ArticleParams = Type.Object({ id: Id('文章') }, { additionalProperties: false })
 
 export default async function articleRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof ArticleParams> }>(

@@ -6,21 +6,14 @@ import { ok, refusal } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
 import { addToCart, cartByShop, changeQuantity, deleteLines, MAX_LINE_QUANTITY, QuantityRefusal, type BuyType } from '../repos/cart'
 import { SpecKey } from './goods-detail'
-import { Id, NoParams } from './schemas'
-
-/** Ids joined with ","; at most a hundred. */
-export const IdList = (title: string) => Type.String({ pattern: '^\\d{1,10}(,\\d{1,10}){0,99}$', title })
-
-export function parseIdList(text: string): number[] {
-  return [...new Set(text.split(',').map(Number))]
-}
+import { Id, IdList, Kind, NoParams, parseIdList, Quantity } from './schemas'
 
 const AddParams = Type.Object(
   {
     goods_id: Id('商品'),
     attrs: SpecKey('规格'),
-    goods_number: Type.Integer({ minimum: 1, maximum: MAX_LINE_QUANTITY, title: '购买数量' }),
-    buy_type: Type.Integer({ minimum: 1, maximum: 2, title: '购买方式' }),
+    goods_number: Quantity('购买数量', MAX_LINE_QUANTITY),
+    buy_type: Kind('购买方式', 1, 2),
   },
   { additionalProperties: false },
 )

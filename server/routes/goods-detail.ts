@@ -8,7 +8,7 @@ import { listGoods } from '../repos/goods'
 import { combinationText, findSellableGoods, findSku, goodsDetail, specValueTexts } from '../repos/goods-detail'
 import { recordView } from '../repos/history'
 import { likeComment, listReviews, unlikeComment, type CommentType } from '../repos/reviews'
-import { Id, NoParams } from './schemas'
+import { Id, Kind, NoParams, PageSize, PageStart } from './schemas'
 
 const GONE = '该商品已下架或删除'
 /** code of the detail reply for goods that are withdrawn, deleted or unknown */
@@ -21,9 +21,9 @@ const PriceParams = Type.Object({ goods_id: Id('商品'), attr: SpecKey('规格'
 const ReviewParams = Type.Object(
   {
     goods_id: Id('商品'),
-    start: Type.Integer({ minimum: 0, maximum: 100_000, default: 0, title: '页码' }),
-    page_size: Type.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页数量' }),
-    comment_type: Type.Integer({ minimum: 0, maximum: 3, default: 0, title: '评价类型' }),
+    start: PageStart,
+    page_size: PageSize(50),
+    comment_type: Kind('评价类型', 0, 3, 0),
   },
   { additionalProperties: false },
 )

@@ -6,23 +6,24 @@ import { isSortField, LIST_KINDS, listGoods, type GoodsFilter, type ListKind } f
 import { cartRoutes } from './cart'
 import { goodsDetailRoutes } from './goods-detail'
 import { orderSubmitRoutes } from './order-submit'
+import { IdOrNone, PageSize, PageStart } from './schemas'
 
 /** "0", "1" or empty; the app sends numbers as text. */
-const Flag = (title: string) => Type.String({ pattern: '^[01]?$', default: '', title })
+const FlagText = (title: string) => Type.String({ pattern: '^[01]?$', default: '', title })
 const Place = (title: string) => Type.String({ maxLength: 64, default: '', title })
 const Price = (title: string) => Type.String({ maxLength: 16, default: '', title })
 
 export const GoodsListParams = Type.Object(
   {
-    cat_id: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0, title: '分类' }),
-    start: Type.Integer({ minimum: 0, maximum: 100_000, default: 0, title: '页码' }),
-    page_size: Type.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页数量' }),
+    cat_id: IdOrNone('分类'),
+    start: PageStart,
+    page_size: PageSize(50),
     sort_order: Type.String({ maxLength: 32, default: '', title: '排序方式' }),
     sort_desc: Type.String({ maxLength: 8, default: '', title: '排序方向' }),
     keywords: Type.String({ maxLength: 64, default: '', title: '关键词' }),
     type: Type.Union([Type.Literal(''), ...LIST_KINDS.map((k) => Type.Literal(k))], { default: '', title: '列表类型' }),
-    is_discount: Flag('会员折扣'),
-    is_zhiying: Flag('直营'),
+    is_discount: FlagText('会员折扣'),
+    is_zhiying: FlagText('直营'),
     brand_id: Type.String({ pattern: '^\\d{0,9}$', default: '', title: '品牌' }),
     start_price: Price('最低价格'),
     end_price: Price('最高价格'),

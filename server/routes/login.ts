@@ -4,7 +4,7 @@ import { publicBase } from '../lib/public-url'
 import { alipayProfile } from '../lib/sandbox-oauth'
 import { dataSecret, SANDBOX_SECRET_KEY } from '../lib/secrets'
 
-const AliInfoBody = Type.Object({ auth_code: Type.String({ default: '' }) }, { additionalProperties: false })
+const AliInfoBody = Type.Object({ auth_code: Type.String({ default: '', title: '授权码' }) }, { additionalProperties: false })
 
 const invalidCode = {
   alipay_user_info_share_response: { code: '40002', msg: 'Invalid Arguments', sub_msg: '授权码无效' },

@@ -6,8 +6,7 @@ import { fenToYuan } from '../lib/money'
 import { nowSeconds } from '../lib/time'
 import { defaultAddress, orderAddressCopy, toOrderAddress } from '../repos/addresses'
 import { checkout, previewGroups, previewTotal, saveOrders, type AddressLookup, type SaveGroup } from '../repos/orders'
-import { IdList, parseIdList } from './cart'
-import { Id } from './schemas'
+import { ID_LIST_TEXT, ID_TEXT, Id, IdList, Kind, parseIdList } from './schemas'
 
 export const MAX_NOTE_LENGTH = 200
 export const MAX_REASON_LENGTH = 200
@@ -24,16 +23,26 @@ const PreviewParams = Type.Object(
 
 const CART_INFO_KEY = /^cart_info\[(\d{1,2})\]\[(shop_id|note|coupons_id|cart_id)\]$/
 
+// Their form is checked by cartInfoGroups, which tells the buyer to go back rather than naming a field.
+const CART_INFO_FIELDS = {
+  shop_id: Type.String({ maxLength: 2000, title: '店铺' }),
+  note: Type.String({ maxLength: MAX_NOTE_LENGTH, title: '订单备注' }),
+  coupons_id: Type.String({ maxLength: 2000, title: '优惠券' }),
+  cart_id: Type.String({ maxLength: 2000, title: '购物车商品' }),
+}
+
 const SaveParams = Type.Object(
   {
     address_id: Id('收货地址'),
-    type: Type.Integer({ minimum: 0, maximum: 1, default: 0, title: '购买方式' }),
+    type: Kind('购买方式', 0, 1, 0),
     shezhang_reason: Type.String({ maxLength: MAX_REASON_LENGTH, default: '', title: '赊账原因' }),
   },
   {
     additionalProperties: false,
     // the form's cart_info[n][…] keys arrive flat, as the literal texts with brackets
-    patternProperties: { [CART_INFO_KEY.source]: Type.String({ maxLength: 2000 }) },
+    patternProperties: Object.fromEntries(
+      Object.entries(CART_INFO_FIELDS).map(([name, schema]) => [`^cart_info\\[\\d{1,2}\\]\\[${name}\\]$`, schema]),
+    ),
   },
 )
 
@@ -51,7 +60,7 @@ export function cartInfoGroups(body: Record<string, unknown>): SaveGroup[] {
     const cartId = field('cart_id') ?? ''
     const coupon = field('coupons_id') ?? ''
     const note = field('note') ?? ''
-    if (!/^\d{1,10}$/.test(shopId) || !/^\d{1,10}(,\d{1,10}){0,99}$/.test(cartId) || !/^(\d{1,10})?$/.test(coupon)) {
+    if (!ID_TEXT.test(shopId) || !ID_LIST_TEXT.test(cartId) || !(coupon === '' || ID_TEXT.test(coupon))) {
       throw new Refusal('订单信息有误，请返回重新提交')
     }
     if (note.length > MAX_NOTE_LENGTH) throw new Refusal(`订单备注不能超过${MAX_NOTE_LENGTH}个字`)

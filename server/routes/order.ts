@@ -4,13 +4,13 @@ import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
 import { cancelOrder, confirmOrder, deleteOrder, listOrders, orderCounters, orderDetails } from '../repos/order-queries'
-import { Id, NoParams } from './schemas'
+import { Id, Kind, NoParams, PageSize, PageStart } from './schemas'
 
 const ListBody = Type.Object(
   {
-    status: Type.Integer({ minimum: 0, maximum: 8, default: 0, title: '订单状态' }),
-    start: Type.Integer({ minimum: 0, maximum: 100_000, default: 0, title: '页码' }),
-    amount: Type.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页数量' }),
+    status: Kind('订单状态', 0, 8, 0),
+    start: PageStart,
+    amount: PageSize(50),
     keywords: Type.String({ maxLength: 64, default: '', title: '关键词' }),
   },
   { additionalProperties: false },

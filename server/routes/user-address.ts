@@ -14,7 +14,7 @@ import {
   updateAddress,
   type AddressInput,
 } from '../repos/addresses'
-import { NoParams, Id } from './schemas'
+import { Flag, Id, NoParams, TextArea } from './schemas'
 
 export const NAME_MAX = 18
 export const ADDRESS_TEXT_MAX = 100
@@ -25,8 +25,8 @@ const AddressFields = {
   province: Type.String({ title: '省份', maxLength: 12 }),
   city: Type.String({ title: '城市', maxLength: 12 }),
   area: Type.String({ title: '区县', maxLength: 12 }),
-  address_info: Type.String({ title: '详细地址', maxLength: 1000 }),
-  is_default: Type.Optional(Type.Integer({ title: '默认地址', minimum: 0, maximum: 1 })),
+  address_info: TextArea('详细地址', 1000),
+  is_default: Type.Optional(Flag('默认地址')),
   postal_code: Type.Optional(Type.String({ title: '邮政编码', maxLength: 10 })),
 }
 const AddBody = Type.Object(AddressFields, { additionalProperties: false })

@@ -5,12 +5,12 @@ import { ok } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
 import { couponFits, heldCoupons, toCouponView } from '../repos/coupons'
 import { checkout } from '../repos/orders'
-import { IdList, parseIdList } from './cart'
+import { IdList, parseIdList } from './schemas'
 
 const CouponsParams = Type.Object(
   {
     cartid_list: IdList('购物车商品'),
-    coupons_id: Type.String({ pattern: '^(\\d{1,10}(,\\d{1,10}){0,49})?$', default: '', title: '已选优惠券' }),
+    coupons_id: IdList('已选优惠券', { max: 50, empty: true }),
   },
   { additionalProperties: false },
 )

@@ -4,10 +4,9 @@ import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
 import { addFollow, removeFollows, type FollowType } from '../repos/follows'
-import { IdList, parseIdList } from './cart'
-import { Id } from './schemas'
+import { Id, IdList, Kind, parseIdList } from './schemas'
 
-const FollowKind = Type.Integer({ minimum: 1, maximum: 2, title: '收藏类型' })
+const FollowKind = Kind('收藏类型', 1, 2)
 const AddParams = Type.Object({ type: FollowKind, follow_id: Id('收藏对象') }, { additionalProperties: false })
 const DelParams = Type.Object({ type: FollowKind, follow_id: IdList('收藏对象') }, { additionalProperties: false })
 

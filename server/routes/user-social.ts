@@ -22,21 +22,24 @@ import { findUserById, findUserByMobile } from '../repos/users'
 import { inviterOf, loginReply } from './user-login'
 
 // Every field is optional text here: a schema refusal answers code 0, which the app reads as "bind a phone first".
-const Text = Type.String({ default: '' })
+const Text = (title: string) => Type.String({ default: '', title })
 
-const ThirdBody = Type.Object({ openid: Text, type: Text, access_token: Text }, { additionalProperties: false })
+const ThirdBody = Type.Object(
+  { openid: Text('第三方账号'), type: Text('登录方式'), access_token: Text('登录凭证') },
+  { additionalProperties: false },
+)
 const BindPhoneBody = Type.Object(
   {
-    mobile: Text,
-    openid: Text,
-    nickname: Text,
-    head_img_url: Text,
-    sex: Text,
-    pass: Text,
-    type: Text,
-    code: Text,
-    invitation_code: Text,
-    access_token: Text,
+    mobile: Text('手机号'),
+    openid: Text('第三方账号'),
+    nickname: Text('昵称'),
+    head_img_url: Text('头像'),
+    sex: Text('性别'),
+    pass: Text('密码'),
+    type: Text('登录方式'),
+    code: Text('验证码'),
+    invitation_code: Text('邀请码'),
+    access_token: Text('登录凭证'),
   },
   { additionalProperties: false },
 )

@@ -10,12 +10,12 @@ afterAll(() => server.close())
 
 describe('input validation', () => {
   it.each([
-    ['a missing id', {}, '缺少文章id'],
-    ['a non-numeric id', { id: 'abc' }, '文章id格式不正确'],
-    ['an empty id', { id: '' }, '文章id格式不正确'],
-    ['a fractional id', { id: '2.5' }, '文章id格式不正确'],
-    ['a negative id', { id: '-3' }, '文章id不能小于1'],
-    ['an id beyond any row', { id: '99999999999999999999' }, '文章id不能大于'],
+    ['a missing id', {}, '缺少文章'],
+    ['a non-numeric id', { id: 'abc' }, '文章格式不正确'],
+    ['an empty id', { id: '' }, '文章格式不正确'],
+    ['a fractional id', { id: '2.5' }, '文章格式不正确'],
+    ['a negative id', { id: '-3' }, '文章不正确'],
+    ['an id beyond any row', { id: '99999999999999999999' }, '文章不正确'],
   ])('refuses %s with HTTP 200 and a message naming the field', async (_case, fields, msg) => {
     const res = await postApi(server.app, 'article/getArticleInfo', fields)
     expect(res.statusCode).toBe(200)

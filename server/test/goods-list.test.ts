@@ -224,10 +224,10 @@ describe('goods/getGoodsList', () => {
   })
 
   it.each([
-    ['page_size 0', { page_size: 0 }, '每页数量不能小于1'],
-    ['page_size 51', { page_size: 51 }, '每页数量不能大于50'],
+    ['page_size 0', { page_size: 0 }, '每页数量不正确'],
+    ['page_size 51', { page_size: 51 }, '每页数量不正确'],
     ['page_size text', { page_size: 'ten' }, '每页数量格式不正确'],
-    ['negative start', { start: -1 }, '页码不能小于0'],
+    ['negative start', { start: -1 }, '页码不正确'],
     ['fractional start', { start: '1.5' }, '页码格式不正确'],
     ['category text', { cat_id: 'drill' }, '分类格式不正确'],
     ['unknown list kind', { type: 'is_new' }, '列表类型的取值不正确'],

@@ -119,8 +119,8 @@ describe('order/getOrderList', () => {
 
   it.each([
     [{ status: 4 }, '订单状态有误'],
-    [{ status: 9 }, '订单状态不能大于8'],
-    [{ status: 0, amount: 0 }, '每页数量不能小于1'],
+    [{ status: 9 }, '订单状态不正确'],
+    [{ status: 0, amount: 0 }, '每页数量不正确'],
   ])('refuses %j', async (fields, msg) => {
     const reply = await list(fields)
     expect(reply).toMatchObject({ code: 0, msg })
