@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/app/App.vue'
 import { tabBar } from '@/app/pages'
 import { installPageStack, PageStack } from '@/platform/router'
+import { trackApp } from './leftovers'
 
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await flushPromises()
@@ -18,6 +19,7 @@ export async function openPages(...urls: string[]) {
   stack.start(first)
   for (const url of rest) stack.navigateTo(url)
   const wrapper = mount(App, { attachTo: document.body })
+  trackApp(wrapper)
   await settle()
   /** the top page's root element, for finding what the user sees on it */
   const top = () => wrapper.find(`[data-page="${stack.top()?.path ?? ''}"]`)

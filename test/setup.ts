@@ -10,6 +10,7 @@ import { setClipboard } from '@/platform/clipboard'
 import { installReplyHandling } from '@/api/client'
 import { useStore } from '@/store'
 import { fakeApi, verifyFakeApi } from './fake-api'
+import { endLeftovers, trackTimers } from './leftovers'
 
 export type UiEvent =
   | { type: 'toast'; options: ToastOptions }
@@ -121,6 +122,9 @@ beforeEach(() => {
   installReplyHandling(useStore())
 })
 
+trackTimers()
+
 afterEach(() => {
+  endLeftovers()
   verifyFakeApi()
 })

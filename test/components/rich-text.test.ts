@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import RichText from '@/components/rich-text/RichText.vue'
 import { sanitizeHtml } from '@/components/rich-text/sanitize'
-import { limitImageWidth } from '@/api/article'
+import { LIMIT_IMAGE_WIDTH } from '@/api/article'
+
+const S = LIMIT_IMAGE_WIDTH
 
 describe('rich text', () => {
   it.each([
@@ -18,11 +20,65 @@ describe('rich text', () => {
     expect(sanitizeHtml(html)).toBe(expected)
   })
 
-  it('applies the screen image rule after sanitizing', () => {
-    const wrapper = mount(RichText, { props: { html: '<IMG src="/static/b.png" onload="x()"><p>完</p>', imageStyle: limitImageWidth } })
-    const img = wrapper.find('img')
-    expect(img.attributes('style')).toContain('max-width:100%')
-    expect(img.attributes('onload')).toBeUndefined()
+  // Each hostile text is sanitized with a picture rule in force, as the article screens do.
+  it.each([
+    [
+      'markup inside an attribute stays text',
+      '<video src="/v.mp4" title="<img src=1 onerror=alert(1)>"></video>',
+      '<video src="/v.mp4" title="<img src=1 onerror=alert(1)>"></video>',
+    ],
+    ['a fixed full-screen layer', '<div style="position:fixed;top:0;left:0;z-index:9999;width:100%;height:100%;background-color:#000">广告</div>', '<div style="width:100%;height:100%;background-color:#000">广告</div>'],
+    ['inset and absolute position', '<p style="inset:0;position:absolute">x</p>', '<p>x</p>'],
+    ['position in capitals', '<p style="POSITION:FIXED;Color:Red">x</p>', '<p style="color:Red">x</p>'],
+    ['a script url in a background', '<p style="background-image:url(javascript:alert(1));background-color:url(javascript:alert(1))">x</p>', '<p>x</p>'],
+    ['computed values', '<p style="color:expression(alert(1));font-size:var(--x);width:calc(100vw + 1px)">x</p>', '<p>x</p>'],
+    ['a move by transform or negative margin', '<p style="transform:translate(0,-100px);margin-top:-200px;margin-bottom:8px">x</p>', '<p style="margin-bottom:8px">x</p>'],
+    ['a comment hiding a declaration', '<p style="color:red/*;position:fixed*/">x</p>', '<p>x</p>'],
+    ['an escaped property name', '<p style="posit\\ion:fixed;z\\-index:9;color:#333">x</p>', '<p style="color:#333">x</p>'],
+    ['!important', '<p style="max-width:none !important;font-weight : bold">x</p>', '<p style="font-weight:bold">x</p>'],
+    ['the app\'s own class names', '<div class="app-root van-overlay" id="app">x</div>', '<div>x</div>'],
+    ['event handlers', '<img src="/a.png" onerror="alert(1)" onload="x()"><svg onload="alert(1)"></svg><p onclick="x()">y</p>', `<img src="/a.png" style="${S}"><svg></svg><p>y</p>`],
+    ['javascript: links in any spelling', '<a href="JaVaScRiPt:alert(1)">a</a><a href=" javascript:alert(1)">b</a><a href="java&#x09;script:alert(1)">c</a>', '<a>a</a><a>b</a><a>c</a>'],
+    ['a picture placed over the app', '<img src="/a.png" style="position:fixed;z-index:99;width:900px">', `<img src="/a.png" style="width:900px;${S}">`],
+  ])('makes harmless: %s', (_case, html, expected) => {
+    expect(sanitizeHtml(html, { imageStyle: S })).toBe(expected)
+  })
+
+  it.each([
+    ['a plain picture', '<p><img src="a.png"></p>', `<p><img src="a.png" style="${S}"></p>`],
+    ['every picture, any letter case', '<IMG SRC=a><Img src=b />', `<img src="a" style="${S}"><img src="b" style="${S}">`],
+    ['its own style first, ours last', '<img style="width:600px;height:400px;" src=a>', `<img style="width:600px;height:400px;${S}" src="a">`],
+    ['a single-quoted, upper-case style', "<img STYLE='color:red'>", `<img style="color:red;${S}">`],
+    ['an empty style', '<img src="a" style="">', `<img src="a" style="${S}">`],
+    ['"style" inside another value', '<img alt="style=x" src="a>b">', `<img alt="style=x" src="a>b" style="${S}">`],
+    ['no picture', '<p style="color:red">imgs <span>image</span></p><video poster="/p.png"></video>', '<p style="color:red">imgs <span>image</span></p><video poster="/p.png"></video>'],
+  ])('gives every picture the screen\'s style: %s', (_case, html, expected) => {
+    expect(sanitizeHtml(html, { imageStyle: S })).toBe(expected)
+  })
+
+  it("keeps one screen's picture rule out of the next text", () => {
+    expect(sanitizeHtml('<img src="a">', { imageStyle: S })).toBe(`<img src="a" style="${S}">`)
+    expect(sanitizeHtml('<img src="a">')).toBe('<img src="a">')
+    expect(sanitizeHtml('<img src="a">', { imageStyle: 'width:100%' })).toBe('<img src="a" style="width:100%">')
+  })
+
+  it('applies the screen image rule on the sanitized tree', () => {
+    const html = '<IMG src="/static/b.png" onload="x()"><video src="/v.mp4" title="<img src=1 onerror=alert(1)>"></video><p>完</p>'
+    const wrapper = mount(RichText, { props: { html, imageStyle: S } })
+    const elements = wrapper.findAll('*').map((w) => w.element)
+    expect(elements.map((e) => e.nodeName)).toEqual(['DIV', 'IMG', 'VIDEO', 'P'])
+    expect(elements.flatMap((e) => e.getAttributeNames()).filter((name) => name.startsWith('on'))).toEqual([])
+    expect(wrapper.find('img').attributes('style')).toBe(S)
     expect(wrapper.text()).toBe('完')
+    wrapper.unmount()
+  })
+
+  it('a second text shown without a rule keeps its pictures as sent', () => {
+    const first = mount(RichText, { props: { html: '<img src="/a.png">', imageStyle: 'width:100%' } })
+    const second = mount(RichText, { props: { html: '<img src="/a.png">' } })
+    expect(first.find('img').attributes('style')).toBe('width:100%')
+    expect(second.find('img').attributes('style')).toBeUndefined()
+    first.unmount()
+    second.unmount()
   })
 })

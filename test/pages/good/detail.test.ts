@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The rich text's sanitizer needs a DOM it supports; happy-dom's loses elements.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { emit, off, on } from '@/app/bus'

@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The rich text's sanitizer needs a DOM it supports; happy-dom's loses elements.
 import { describe, expect, it } from 'vitest'
 import { fakeApi } from '../../fake-api'
 import { openPages, settle, eventually } from '../../page-harness'

@@ -5,6 +5,7 @@ import { setOAuth, type OAuthLoginResult, type OAuthProvider, type OAuthService,
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '@/app/App.vue'
 import { installPageStack, PageStack } from '@/platform/router'
+import { trackApp } from '../../leftovers'
 
 /** Only the clock-driven timers are faked; the test harness flushes promises through setImmediate. */
 export function fakeClock(): void {
@@ -29,6 +30,7 @@ async function openPages(...urls: string[]) {
   stack.start(first)
   for (const url of rest) stack.navigateTo(url)
   const wrapper = mount(App, { attachTo: document.body })
+  trackApp(wrapper)
   await settle()
   const top = () => wrapper.find(`[data-page="${stack.top()?.path ?? ''}"]`)
   const paths = () => stack.stack().map((p) => p.path)

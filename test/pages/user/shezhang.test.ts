@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The rich text's sanitizer needs a DOM it supports; happy-dom's loses elements.
 import { afterEach, expect, it } from 'vitest'
 import { fakeApi, networkError, type Outcome } from '../../fake-api'
 import { ROOT, openScreen } from '../public/account-helpers'
