@@ -1,11 +1,13 @@
 import fs from 'node:fs/promises'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import { openStore, type DB } from './db'
 import { seedDatabase, seedSteps } from './db/seed'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
+import { securityHeaders } from './lib/security-headers'
 import { uploadRoots } from './lib/storage'
 import { nowSeconds } from './lib/time'
 import { apiRoutes } from './routes'
@@ -50,6 +52,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   app.addHook('onClose', async () => store.close())
 
   installErrorHandlers(app)
+  await app.register(helmet, securityHeaders(config))
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 
