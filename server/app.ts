@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
@@ -7,6 +8,7 @@ import { openStore, type DB } from './db'
 import { seedDatabase, seedSteps } from './db/seed'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
 import { oneLineByDefault, validatorOptions } from './lib/schema-rules'
+import { securityHeaders } from './lib/security-headers'
 import { uploadRoots } from './lib/storage'
 import { scheduleUploadSweep } from './lib/upload-sweep'
 import { nowSeconds } from './lib/time'
@@ -55,6 +57,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   installErrorHandlers(app)
   app.addHook('onRoute', oneLineByDefault)
+  await app.register(helmet, securityHeaders(config))
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 

@@ -10,6 +10,10 @@ export interface Config {
   demoPassword: string
   distDir: string
   logLevel: string
+  imgOrigin: string
+  videoOrigin: string
+  apiOrigin: string
+  chatOrigin: string
 }
 
 export class ConfigError extends Error {
@@ -35,6 +39,27 @@ function folder(env: string, raw: string): string {
   if (raw.trim() === '') bad(env, raw, 'a folder path')
   return path.resolve(raw)
 }
+
+/**
+ * The origin of one of the app's build addresses, so the page's security policy can let it through: '' for the
+ * same origin (an empty setting, or a path on the page's own server).
+ */
+function buildOrigin(env: string, raw: string, schemes: string[]): string {
+  const value = raw.trim()
+  const expected = `empty, a path beginning with "/", or a ${schemes.map((s) => s + '//').join(' or ')} address`
+  if (value === '' || /^\/(?![/\\])/.test(value)) return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    bad(env, raw, expected)
+  }
+  // A host may hold characters (";", ",") that would end a policy directive early.
+  if (!schemes.includes(url.protocol) || !/^[\w.:[\]-]+$/.test(url.host)) bad(env, raw, expected)
+  return url.origin
+}
+
+const webSchemes = ['http:', 'https:']
 
 const onWords = new Set(['1', 'true', 'on', 'yes'])
 const offWords = new Set(['0', 'false', 'off', 'no'])
@@ -124,6 +149,30 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
       return level
     },
   },
+  imgOrigin: {
+    env: 'VITE_IMG_URL',
+    description: 'picture address the app was built with; its origin is let into the page policy; empty = same origin',
+    fallback: '',
+    parse: (raw) => buildOrigin('VITE_IMG_URL', raw, webSchemes),
+  },
+  videoOrigin: {
+    env: 'VITE_VIDEO_URL',
+    description: 'video address the app was built with; its origin is let into the page policy; empty = same origin',
+    fallback: '',
+    parse: (raw) => buildOrigin('VITE_VIDEO_URL', raw, webSchemes),
+  },
+  apiOrigin: {
+    env: 'VITE_API_BASE',
+    description: 'API address the app was built with; its origin is let into the page policy; empty = same origin',
+    fallback: '',
+    parse: (raw) => buildOrigin('VITE_API_BASE', raw, webSchemes),
+  },
+  chatOrigin: {
+    env: 'VITE_CHAT_URL',
+    description: 'chat socket address the app was built with; its origin is let into the page policy; empty = same origin',
+    fallback: '',
+    parse: (raw) => buildOrigin('VITE_CHAT_URL', raw, ['ws:', 'wss:']),
+  },
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -143,5 +192,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: read(settings.demoPassword, env),
     distDir: read(settings.distDir, env),
     logLevel: read(settings.logLevel, env),
+    imgOrigin: read(settings.imgOrigin, env),
+    videoOrigin: read(settings.videoOrigin, env),
+    apiOrigin: read(settings.apiOrigin, env),
+    chatOrigin: read(settings.chatOrigin, env),
   }
 }

@@ -5,9 +5,12 @@ import type { FastifyInstance } from 'fastify'
 import { STORED_IMAGE, STORED_VIDEO, uploadRoots } from './lib/storage'
 import { STORED_UPDATE, UPDATE_URL_PREFIX, updatesDir } from './lib/update-package'
 
+// These replace the page's policy: an uploaded file opened on its own must never run as a page of this origin.
+// A build served from elsewhere (a phone's app shell, another host) shows them through VITE_IMG_URL / VITE_VIDEO_URL.
 function uploadHeaders(res: SetHeadersResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff')
   res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
+  res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
 }
 
 // Upload names are random and never reused, so a stored file never changes.

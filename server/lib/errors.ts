@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { ERR_SERVER, Refusal, refusal } from './envelope'
+import { beforeRoutingHeaders } from './security-headers'
 
 type SchemaNode = Record<string, unknown>
 
@@ -93,19 +94,37 @@ const clientErrorMessages: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以文件上传的方式提交',
 }
 
-/** Errors before routing, such as an address that cannot be decoded. */
-export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info({ code: error.code, reason: error.message }, 'request refused')
-  void reply.code(400).send(refusal('请求地址不正确'))
+/** The path as a browser would resolve it: dot segments (".." and "%2e%2e") applied, runs of slashes folded. */
+function resolvedPath(url: string): string {
+  try {
+    return new URL(url.replace(/^[/\\]+/, '/'), 'http://localhost').pathname.replace(/\/{2,}/g, '/')
+  } catch {
+    return url
+  }
 }
 
 function isApiPath(url: string): boolean {
-  return url.startsWith('/api/') || url === '/api' || url.startsWith('/sandbox/')
+  const path = resolvedPath(url)
+  return path.startsWith('/api/') || path === '/api' || path.startsWith('/sandbox/')
+}
+
+/** The app only reads envelopes; any other client, browsers included, is told plainly that nothing is there. */
+function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isApiPath(request.url)) return reply.code(404).send(refusal('接口不存在'))
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+}
+
+/** Errors before routing, such as an address that cannot be decoded. */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code, reason: error.message }, 'request refused')
+  reply.headers(beforeRoutingHeaders)
+  if (isApiPath(request.url)) void reply.code(400).send(refusal('请求地址不正确'))
+  else void answerNotFound(request, reply)
 }
 
 /**
- * Every answer to a client mistake is a refusal envelope with HTTP 200, as the app only reads envelopes;
- * only a bug answers 500, and its details stay in the log.
+ * Every answer to a client mistake on the API is a refusal envelope with HTTP 200, as the app only reads envelopes;
+ * elsewhere it is a plain 404. Only a bug answers 500, and its details stay in the log.
  */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -116,14 +135,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, reason: error.message }, 'request refused')
+      // Outside the API only files are served: a name the file server turns away ("..", a NUL byte, a folder) is not there.
+      if (!isApiPath(request.url)) return answerNotFound(request, reply)
       return reply.code(200).send(refusal(clientErrorMessages[error.code] ?? '提交的内容格式不正确'))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(refusal('服务器繁忙，请稍后重试', ERR_SERVER))
   })
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send(refusal('接口不存在'))
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-  })
+  app.setNotFoundHandler(answerNotFound)
 }

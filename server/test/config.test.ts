@@ -17,6 +17,10 @@ describe('loadConfig', () => {
       demoPassword: 'drevana123',
       distDir: path.join(repoRoot, 'dist'),
       logLevel: 'warn',
+      imgOrigin: '',
+      videoOrigin: '',
+      apiOrigin: '',
+      chatOrigin: '',
     })
   })
 
@@ -54,6 +58,15 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    ['VITE_IMG_URL', 'https://img.example.com/pics/', 'imgOrigin', 'https://img.example.com'],
+    ['VITE_VIDEO_URL', 'http://10.0.0.5:9000/', 'videoOrigin', 'http://10.0.0.5:9000'],
+    ['VITE_API_BASE', '/api/', 'apiOrigin', ''],
+    ['VITE_CHAT_URL', 'wss://chat.example.com:8443/chat', 'chatOrigin', 'wss://chat.example.com:8443'],
+  ] as const)('%s=%j gives the origin %j', (name, value, field, origin) => {
+    expect(loadConfig({ [name]: value })[field]).toBe(origin)
+  })
+
+  it.each([
     ['PORT', 'abc'],
     ['PORT', '70000'],
     ['PORT', '-1'],
@@ -64,6 +77,10 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'not a url'],
     ['DEMO_PASSWORD', '123'],
     ['HOST', 'two words'],
+    ['VITE_IMG_URL', 'ftp://img.example.com/'],
+    ['VITE_IMG_URL', '//img.example.com/'],
+    ['VITE_API_BASE', 'https://api;example.com/'],
+    ['VITE_CHAT_URL', 'https://chat.example.com/chat'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

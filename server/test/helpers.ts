@@ -27,6 +27,10 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     demoPassword: DEMO_PASSWORD,
     distDir: path.join(dataDir, 'no-dist'),
     logLevel: 'silent',
+    imgOrigin: '',
+    videoOrigin: '',
+    apiOrigin: '',
+    chatOrigin: '',
     ...overrides,
   }
 }
