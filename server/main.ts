@@ -1,5 +1,7 @@
 import { buildServer } from './app'
 import { ConfigError, loadConfig, type Config } from './config'
+import { prepareDataFolder, preparePayPasswordKey } from './lib/data-folder'
+import { startErrorLine } from './lib/start-errors'
 
 function configOrExit(): Config {
   try {
@@ -18,6 +20,8 @@ function shownHost(host: string): string {
 
 async function main(): Promise<void> {
   const config = configOrExit()
+  prepareDataFolder(config.dataDir)
+  preparePayPasswordKey(config.dataDir)
   const app = await buildServer(config, { logger: { level: config.logLevel } })
   const address = new URL(await app.listen({ host: config.host, port: config.port }))
   console.log(`Drevana is running at http://${shownHost(config.host)}:${address.port}`)
@@ -40,6 +44,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Drevana failed to start:', err)
+  const line = startErrorLine(err)
+  if (line) console.error(line)
+  else console.error('Drevana failed to start:', err)
   process.exit(1)
 })

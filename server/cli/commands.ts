@@ -5,6 +5,7 @@ import { publishUpdate, UpdateError } from '../lib/update-package'
 import { SYSTEM_MESSAGE, sendMessage } from '../repos/messages'
 import { shipOrder } from '../repos/order-queries'
 import { findUserByMobile } from '../repos/users'
+import { backupDataFolder, BackupError, backupSummary } from './backup'
 
 export interface OperatorContext {
   db: DB
@@ -40,6 +41,27 @@ export const commands: Record<string, Command> = {
     async run({ out }) {
       for (const line of helpText()) out(line)
       return 0
+    },
+  },
+  backup: {
+    summary: 'copy the database, taken while the server runs, and the key files into a new folder; uploads not included',
+    usage: 'backup <folder>',
+    async run({ config, args, out, err }) {
+      const [folder] = args
+      if (folder === undefined || folder.trim() === '' || args.length > 1) {
+        err('Usage: npm run operator -- backup <folder>')
+        return 1
+      }
+      try {
+        out(backupSummary(await backupDataFolder(config.dataDir, folder)))
+        return 0
+      } catch (e) {
+        if (e instanceof BackupError) err(e.message)
+        else if (typeof (e as NodeJS.ErrnoException).code === 'string') {
+          err(`The backup ${folder} cannot be written (${(e as Error).message}); nothing was left in its place.`)
+        } else throw e
+        return 1
+      }
     },
   },
   'publish-update': {

@@ -1,5 +1,6 @@
 import type { Config } from '../config'
-import { openStore } from '../db'
+import { openStore, type Store } from '../db'
+import { startErrorLine } from '../lib/start-errors'
 import { commands, helpText } from './commands'
 
 export interface OperatorIo {
@@ -18,7 +19,15 @@ export async function runOperator(argv: string[], config: Config, io: OperatorIo
     for (const line of helpText()) io.err(line)
     return 1
   }
-  const store = await openStore(config.dataDir)
+  let store: Store
+  try {
+    store = await openStore(config.dataDir)
+  } catch (err) {
+    const line = startErrorLine(err)
+    if (!line) throw err
+    io.err(line)
+    return 1
+  }
   try {
     return await command.run({ db: store.db, config, args, ...io })
   } finally {

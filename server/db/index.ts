@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { prepareDataFolder } from '../lib/data-folder'
+import { atDataPath, DataPathError } from '../lib/start-errors'
 import { startCheckpointer } from './checkpointer'
 import { migrations } from './migrations'
 import type { Database } from './schema'
@@ -20,23 +22,21 @@ export interface StoreOptions {
   backgroundCheckpoint?: boolean
 }
 
-/** Opens (creating when missing) the database in dataDir and brings its schema up to date. */
+/**
+ * Opens (creating when missing) the database in dataDir and brings its schema up to date. A folder or database
+ * that cannot be used throws a DataPathError naming the path.
+ */
 export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
-  fs.mkdirSync(dataDir, { recursive: true })
+  prepareDataFolder(dataDir)
   const file = path.join(dataDir, DATABASE_FILE)
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  // The operator CLI may write while the server runs; wait for its lock instead of failing at once.
-  sqlite.pragma('busy_timeout = 5000')
+  const sqlite = atDataPath('database file', file, () => openDatabase(file))
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   try {
     await migrate(db)
   } catch (err) {
     await db.destroy()
-    throw err
+    throw new DataPathError('database file', file, err)
   }
   if (!options.backgroundCheckpoint) return { db, close: () => db.destroy() }
   // Still checkpoints by itself should the thread fall behind, just far less often.
@@ -49,6 +49,28 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
       await db.destroy()
     },
   }
+}
+
+function openDatabase(file: string): SQLite.Database {
+  // SQLite says no more than "unable to open" of a folder. (The file itself is not opened here: closing a descriptor
+  // would drop the locks this process's other connections hold on it.)
+  if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) {
+    throw Object.assign(new Error(`EISDIR: a folder, not a file: '${file}'`), { code: 'EISDIR', path: file })
+  }
+  const sqlite = new SQLite(file)
+  try {
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    // The operator CLI may write while the server runs; wait for its lock instead of failing at once.
+    sqlite.pragma('busy_timeout = 5000')
+    // Reads the header and the schema pages only: a damaged file is found here, whatever its size, not by a request.
+    sqlite.prepare('select count(*) from sqlite_schema').pluck().get()
+  } catch (err) {
+    sqlite.close()
+    throw err
+  }
+  return sqlite
 }
 
 const STATEMENT_CACHE_SIZE = 500

@@ -45,4 +45,19 @@ describe('operator CLI', () => {
       sqlite.close()
     }
   })
+
+  it('answers a damaged database with one line and exit code 1', async () => {
+    const damaged = await makeTempDir()
+    try {
+      const file = path.join(damaged, DATABASE_FILE)
+      await fs.writeFile(file, Buffer.alloc(4096, 'not sqlite'))
+      const out: string[] = []
+      const err: string[] = []
+      const code = await runOperator(['help'], testConfig(damaged), { out: (l) => out.push(l), err: (l) => err.push(l) })
+      expect({ code, out }).toEqual({ code: 1, out: [] })
+      expect(err).toEqual([expect.stringMatching(new RegExp(`^The database file ${file} is damaged \\(file is not a database\\): `))])
+    } finally {
+      await fs.rm(damaged, { recursive: true, force: true })
+    }
+  })
 })
