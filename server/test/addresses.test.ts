@@ -3,6 +3,7 @@ import { defaultAddress, findAddress, MAX_ADDRESSES, type AddressDetail, type Ad
 import { defaultDeliveryAddress, type GoodsDetailData } from '../repos/goods-detail'
 import { makeGoods, userIdOf } from './goods-fixture'
 import { DEMO_MOBILE, OTHER_DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
+import { addressForm } from './address-form'
 
 let server: TestServer
 let demoToken: string
@@ -25,20 +26,9 @@ beforeEach(async () => {
 const call = async <T = unknown>(endpoint: string, fields: Record<string, string | number> = {}, viewer: string | null = token) =>
   envelope<T>(await postApi(server.app, `user/${endpoint}`, fields, viewer ?? undefined))
 
-const form = (over: Record<string, string | number> = {}) => ({
-  link_man: '赵工',
-  link_phone: '13912345678',
-  province: '230000',
-  city: '230600',
-  area: '230602',
-  address_info: '中央大街 机修车间',
-  is_default: 0,
-  postal_code: '1',
-  ...over,
-})
 
 const add = async (over: Record<string, string | number> = {}) => {
-  const reply = await call<{ address_id: number }>('addAddress', form(over))
+  const reply = await call<{ address_id: number }>('addAddress', addressForm(over))
   expect(reply).toMatchObject({ code: 1, msg: '添加成功' })
   return reply.data.address_id
 }
@@ -98,7 +88,7 @@ describe('saving addresses', () => {
     const third = await add({ is_default: 1 })
     expect(await defaults()).toEqual([third])
 
-    expect(await call('updateAddress', form({ address_id: second, province: '650000', city: '650200', area: '650202', is_default: 1 }))).toEqual({ code: 1, msg: '修改成功', data: null })
+    expect(await call('updateAddress', addressForm({ address_id: second, province: '650000', city: '650200', area: '650202', is_default: 1 }))).toEqual({ code: 1, msg: '修改成功', data: null })
     expect(await defaults()).toEqual([second])
     expect(await findAddress(server.app.db, buyerId, second)).toMatchObject({ province: '新疆维吾尔自治区', city: '克拉玛依市', district: '独山子区' })
 
@@ -110,7 +100,7 @@ describe('saving addresses', () => {
   it('leaves the buyer without a default when the default address is saved with the switch off', async () => {
     const id = await add()
     await add()
-    expect(await call('updateAddress', form({ address_id: id, is_default: 0 }))).toMatchObject({ code: 1 })
+    expect(await call('updateAddress', addressForm({ address_id: id, is_default: 0 }))).toMatchObject({ code: 1 })
     expect(await defaults()).toEqual([])
     expect(await defaultAddress(server.app.db, buyerId)).toBeUndefined()
   })
@@ -129,10 +119,10 @@ describe('saving addresses', () => {
     ['an empty address', { address_info: ' ' }, '请输入详细地址'],
     ['a 101-character address', { address_info: '路'.repeat(101) }, '详细地址不能超过100个字'],
   ])('refuses %s, adding or updating', async (_label, over, msg) => {
-    expect(await call('addAddress', form(over))).toEqual({ code: 0, msg, data: null })
+    expect(await call('addAddress', addressForm(over))).toEqual({ code: 0, msg, data: null })
     expect(await list()).toEqual([])
     const id = await add()
-    expect(await call('updateAddress', form({ ...over, address_id: id }))).toEqual({ code: 0, msg, data: null })
+    expect(await call('updateAddress', addressForm({ ...over, address_id: id }))).toEqual({ code: 0, msg, data: null })
     expect((await list())[0]).toMatchObject({ name: '赵工', district: '萨尔图区', address: '中央大街 机修车间' })
   })
 
@@ -165,7 +155,7 @@ describe('saving addresses', () => {
       )
       .execute()
     await add()
-    expect(await call('addAddress', form())).toEqual({ code: 0, msg: `最多只能保存${MAX_ADDRESSES}个收货地址`, data: null })
+    expect(await call('addAddress', addressForm())).toEqual({ code: 0, msg: `最多只能保存${MAX_ADDRESSES}个收货地址`, data: null })
     expect(await list()).toHaveLength(MAX_ADDRESSES)
   })
 })
@@ -193,7 +183,7 @@ describe('someone else’s address', () => {
     ['oneAddresInfo', {}],
     ['setDefaultAddress', {}],
     ['deleteAddress', {}],
-    ['updateAddress', form({ link_man: '冒名' })],
+    ['updateAddress', addressForm({ link_man: '冒名' })],
   ])('%s refuses it and leaves it alone', async (endpoint, fields) => {
     const seeded = await list(demoToken)
     const target = seeded.find((a) => a.is_default === 0)
@@ -207,7 +197,7 @@ describe('someone else’s address', () => {
   it.each([['addressList'], ['oneAddresInfo'], ['addAddress'], ['updateAddress'], ['setDefaultAddress'], ['deleteAddress']])(
     '%s needs a login',
     async (endpoint) => {
-      expect(await call(endpoint, { ...form(), address_id: 1 }, null)).toMatchObject({ code: -201 })
+      expect(await call(endpoint, { ...addressForm(), address_id: 1 }, null)).toMatchObject({ code: -201 })
     },
   )
 })

@@ -7,6 +7,7 @@ import { apiRoutes } from '../routes'
 import sandboxRoutes from '../routes/sandbox'
 import { makeGoods, userIdOf } from './goods-fixture'
 import { OTHER_DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, testConfig, type TestServer } from './helpers'
+import { addressForm } from './address-form'
 
 let server: TestServer
 let token: string
@@ -23,17 +24,6 @@ afterAll(() => server.close())
 
 type Fields = Record<string, string | number>
 
-const addressForm = (over: Fields = {}): Fields => ({
-  link_man: '赵工',
-  link_phone: '13912345678',
-  province: '230000',
-  city: '230600',
-  area: '230602',
-  address_info: '中央大街 机修车间',
-  is_default: 0,
-  postal_code: '1',
-  ...over,
-})
 
 const orderForm = (over: Fields = {}): Fields => ({
   address_id: 1,
