@@ -14,6 +14,10 @@ export interface Config {
   videoOrigin: string
   apiOrigin: string
   chatOrigin: string
+  /** a postgres:// address; empty for the embedded SQLite file in dataDir */
+  databaseUrl: string
+  /** server processes sharing the port */
+  workers: number
 }
 
 export class ConfigError extends Error {
@@ -173,6 +177,34 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
     fallback: '',
     parse: (raw) => buildOrigin('VITE_CHAT_URL', raw, ['ws:', 'wss:']),
   },
+  databaseUrl: {
+    env: 'DATABASE_URL',
+    description: 'postgres://user:password@host:port/database to run on PostgreSQL; empty = the SQLite file in DATA_DIR',
+    fallback: '',
+    parse(raw) {
+      const value = raw.trim()
+      if (value === '') return ''
+      let url: URL
+      try {
+        url = new URL(value)
+      } catch {
+        bad('DATABASE_URL', '…', 'a postgres:// address')
+      }
+      if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') bad('DATABASE_URL', '…', 'a postgres:// address')
+      return value
+    },
+  },
+  workers: {
+    env: 'WORKERS',
+    description: 'server processes sharing the port (PostgreSQL only; SQLite has one writer)',
+    fallback: '1',
+    parse(raw) {
+      if (!/^\d+$/.test(raw.trim())) bad('WORKERS', raw, 'a whole number from 1 to 64')
+      const n = Number(raw.trim())
+      if (n < 1 || n > 64) bad('WORKERS', raw, 'a whole number from 1 to 64')
+      return n
+    },
+  },
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -183,7 +215,7 @@ function read<K extends keyof Config>(s: Setting<K>, env: Env): Config[K] {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  return {
+  const config: Config = {
     port: read(settings.port, env),
     host: read(settings.host, env),
     dataDir: read(settings.dataDir, env),
@@ -196,5 +228,13 @@ export function loadConfig(env: Env = process.env): Config {
     videoOrigin: read(settings.videoOrigin, env),
     apiOrigin: read(settings.apiOrigin, env),
     chatOrigin: read(settings.chatOrigin, env),
+    databaseUrl: read(settings.databaseUrl, env),
+    workers: read(settings.workers, env),
   }
+  if (config.workers > 1 && config.databaseUrl === '') {
+    throw new ConfigError(
+      `Setting WORKERS="${config.workers}" needs PostgreSQL: the SQLite file has one writer. Set DATABASE_URL or leave WORKERS at 1.`,
+    )
+  }
+  return config
 }

@@ -21,6 +21,8 @@ describe('loadConfig', () => {
       videoOrigin: '',
       apiOrigin: '',
       chatOrigin: '',
+      databaseUrl: '',
+      workers: 1,
     })
   })
 
@@ -33,6 +35,8 @@ describe('loadConfig', () => {
       DEMO_PASSWORD: 'secret99',
       DIST_DIR: '/srv/app',
       LOG_LEVEL: 'INFO',
+      DATABASE_URL: 'postgres://drevana:pw@db.example.com:5432/drevana',
+      WORKERS: '4',
     })
     expect(config).toMatchObject({
       port: 9090,
@@ -42,7 +46,15 @@ describe('loadConfig', () => {
       demoPassword: 'secret99',
       distDir: '/srv/app',
       logLevel: 'info',
+      databaseUrl: 'postgres://drevana:pw@db.example.com:5432/drevana',
+      workers: 4,
     })
+  })
+
+  it('refuses several processes on SQLite, and never repeats a database address, which may hold a password', () => {
+    expect(() => loadConfig({ WORKERS: '2' })).toThrow(/WORKERS="2" needs PostgreSQL/)
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret@h/d' })).toThrow(ConfigError)
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret@h/d' })).not.toThrow(/secret/)
   })
 
   it.each([
@@ -81,6 +93,9 @@ describe('loadConfig', () => {
     ['VITE_IMG_URL', '//img.example.com/'],
     ['VITE_API_BASE', 'https://api;example.com/'],
     ['VITE_CHAT_URL', 'https://chat.example.com/chat'],
+    ['DATABASE_URL', 'not a url'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'many'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

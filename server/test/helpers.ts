@@ -31,6 +31,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     videoOrigin: '',
     apiOrigin: '',
     chatOrigin: '',
+    databaseUrl: '',
+    workers: 1,
     ...overrides,
   }
 }
