@@ -30,7 +30,7 @@ export interface BuildOptions {
 
 /** A ready server on config's data folder: database migrated and seeded, every route registered, not yet listening. */
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const store = await openStore(config.dataDir, { backgroundCheckpoint: true })
+  const store = await openStore(config.dataDir, { backgroundCheckpoint: true, databaseUrl: config.databaseUrl })
   let app: FastifyInstance
   try {
     await seedDatabase(store.db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)

@@ -21,7 +21,7 @@ export async function runOperator(argv: string[], config: Config, io: OperatorIo
   }
   let store: Store
   try {
-    store = await openStore(config.dataDir)
+    store = await openStore(config.dataDir, { databaseUrl: config.databaseUrl })
   } catch (err) {
     const line = startErrorLine(err)
     if (!line) throw err

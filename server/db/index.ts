@@ -18,6 +18,8 @@ export interface Store {
 }
 
 export interface StoreOptions {
+  /** a postgres:// address: the database lives there instead of in dataDir */
+  databaseUrl?: string
   /** checkpoint the write-ahead log from a thread of its own instead of inside requests (the server does) */
   backgroundCheckpoint?: boolean
 }
