@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+const sqliteOnlyTests = ['server/test/checkpointer.test.ts', 'server/test/backup.test.ts', 'server/test/start-errors.test.ts', 'server/test/start.test.ts', 'server/test/seed.test.ts']
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -24,6 +26,22 @@ export default defineConfig({
         extends: true,
         test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
       },
+      // The same server tests once more on PostgreSQL, when a cluster is at hand; what only concerns the SQLite
+      // file (its checkpointer, backups, damaged files) runs once.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                include: ['server/test/**/*.test.ts'],
+                exclude: sqliteOnlyTests,
+                environment: 'node',
+                env: { DREVANA_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

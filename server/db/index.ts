@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator } from 'kysely'
 import { prepareDataFolder } from '../lib/data-folder'
 import { atDataPath, DataPathError } from '../lib/start-errors'
 import { startCheckpointer } from './checkpointer'
+import { postgresDialect, sqliteDialect } from './engines'
 import { migrations } from './migrations'
 import type { Database } from './schema'
 
@@ -30,10 +31,11 @@ export interface StoreOptions {
  */
 export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<Store> {
   prepareDataFolder(dataDir)
+  if (options.databaseUrl) return openPostgres(options.databaseUrl)
   const file = path.join(dataDir, DATABASE_FILE)
   const sqlite = atDataPath('database file', file, () => openDatabase(file))
 
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: sqliteDialect(withStatementCache(sqlite)) })
   try {
     await migrate(db)
   } catch (err) {
@@ -51,6 +53,20 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
       await db.destroy()
     },
   }
+}
+
+async function openPostgres(url: string): Promise<Store> {
+  const { dialect, pool } = postgresDialect(url)
+  // A connection the server lost while idle is replaced by the pool; it must not end the process.
+  pool.on('error', () => {})
+  const db = new Kysely<Database>({ dialect })
+  try {
+    await migrate(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return { db, close: () => db.destroy() }
 }
 
 function openDatabase(file: string): SQLite.Database {

@@ -14,7 +14,8 @@ export async function inviterForCode(db: DB, code: string): Promise<number | nul
   const text = code.trim().toUpperCase()
   if (!/^DV[0-9A-Z]{4,10}$/.test(text)) return null
   const id = parseInt(text.slice(PREFIX.length), 36)
-  if (!Number.isSafeInteger(id) || inviteCodeFor(id) !== text) return null
+  // Ids are 32-bit integers in the database; a larger one names nobody.
+  if (!Number.isSafeInteger(id) || id > 2_147_483_647 || inviteCodeFor(id) !== text) return null
   const row = await db
     .selectFrom('users')
     .select('id')

@@ -11,12 +11,28 @@ export interface ThrottleRule {
 
 export type Reservation = { allowed: true; attempt: number } | { allowed: false; lockedFor: number }
 
+const PENDING_WAIT_MS = 20
+const PENDING_TRIES = 100
+
 /**
  * Takes a place in the key's count before a password is checked, so that guesses sent at once meet the lock exactly
  * as guesses in a row do: every attempt counts as a failure until it proves right, and once the window holds
- * `maxFailures` of them no further guess is checked. One statement, so no two attempts get the same place.
+ * `maxFailures` of them no further guess is checked. One statement, so no two attempts get the same place. While
+ * the last places are still being checked an attempt waits for them, as it would have in a row: a wrong one among
+ * them locks the key, a right one frees the count.
  */
 export async function reserveAttempt(db: DB, key: string, rule: ThrottleRule, now: number): Promise<Reservation> {
+  for (let tries = 1; ; tries++) {
+    const place = await takePlace(db, key, rule, now)
+    if (place.allowed || place.lockedFor > 0 || tries >= PENDING_TRIES) {
+      return place.allowed ? place : { allowed: false, lockedFor: place.lockedFor > 0 ? place.lockedFor : rule.lock }
+    }
+    await new Promise((resolve) => setTimeout(resolve, PENDING_WAIT_MS))
+  }
+}
+
+/** A place, or the seconds the key is locked for: 0 when it is full of attempts still being checked. */
+async function takePlace(db: DB, key: string, rule: ThrottleRule, now: number): Promise<Reservation> {
   const cutoff = now - rule.window
   const row = await db
     .insertInto('login_failures')
@@ -42,9 +58,7 @@ export async function reserveAttempt(db: DB, key: string, rule: ThrottleRule, no
     .executeTakeFirst()
   if (row) return { allowed: true, attempt: row.failures }
   const lock = await db.selectFrom('login_failures').select('locked_until').where('key', '=', key).executeTakeFirst()
-  const left = (lock?.locked_until ?? 0) - now
-  // Full but not locked yet: the last places are still being checked, and a wrong one among them locks the key.
-  return { allowed: false, lockedFor: left > 0 ? left : rule.lock }
+  return { allowed: false, lockedFor: Math.max(0, (lock?.locked_until ?? 0) - now) }
 }
 
 /** The reserved attempt was wrong; answers true when it was the one that locks the key. */

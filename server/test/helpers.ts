@@ -7,6 +7,7 @@ import type { Config } from '../config'
 import { issueToken } from '../lib/auth'
 import type { Envelope } from '../lib/envelope'
 import { findUserByMobile } from '../repos/users'
+import { dropTestDatabase, knownTestDatabase, testDatabaseFor } from './test-database'
 
 export const DEMO_MOBILE = '13800000001'
 export const OTHER_DEMO_MOBILE = '13800000002'
@@ -31,7 +32,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     videoOrigin: '',
     apiOrigin: '',
     chatOrigin: '',
-    databaseUrl: '',
+    databaseUrl: knownTestDatabase(dataDir),
     workers: 1,
     ...overrides,
   }
@@ -45,11 +46,15 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A ready server on a fresh temporary data folder (or the given one, which close() then leaves in place). */
+/**
+ * A ready server on a fresh temporary data folder (or the given one, which close() then leaves in place). In the
+ * PostgreSQL run every data folder gets a database of its own, and a second server on the same folder shares it.
+ */
 export async function startTestServer(overrides: Partial<Config> = {}, opts: BuildOptions = {}): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined
   const dataDir = overrides.dataDir ?? (await makeTempDir())
-  const config = testConfig(dataDir, overrides)
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabaseFor(dataDir))
+  const config = testConfig(dataDir, { ...overrides, databaseUrl })
   const app = await buildServer(config, opts)
   return {
     app,
@@ -57,7 +62,10 @@ export async function startTestServer(overrides: Partial<Config> = {}, opts: Bui
     dataDir,
     async close() {
       await app.close()
-      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true })
+      if (ownDir) {
+        await dropTestDatabase(dataDir)
+        await fs.rm(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }

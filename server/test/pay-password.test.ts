@@ -91,6 +91,13 @@ describe('shops/checkPsyPsd', () => {
     expect(locked.msg).toMatch(/^支付密码错误次数过多，请\d+分钟后再试$/)
   })
 
+  it('the right password sent many times at once checks out every time', async () => {
+    const token = await freshBuyer('13900000161')
+    await call('setPayPsd', '246810', token)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => call('checkPsyPsd', '246810', token)))
+    expect(replies.map((r) => r.code)).toEqual(Array(12).fill(1))
+  })
+
   it('a right password after wrong ones starts the count again', async () => {
     const token = await freshBuyer('13900000151')
     await call('setPayPsd', '135790', token)

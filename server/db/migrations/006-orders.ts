@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { engineOf } from '../engines'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -21,10 +22,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('payment_logs_user').on('payment_logs').columns(['user_id', 'id']).execute()
   // A paid log is final: whatever path tries to pay it again, or to undo it, fails in the database.
-  await sql`create trigger payment_logs_paid_once before update on payment_logs
-    when old.status = 1 and (new.status is not old.status or new.paid_at is not old.paid_at
-      or new.pay_id is not old.pay_id or new.amount_fen is not old.amount_fen)
-    begin select raise(abort, 'payment log already paid'); end`.execute(db)
+  if (engineOf(db) === 'postgres') {
+    await sql`create function payment_logs_paid_once() returns trigger language plpgsql as $$
+      begin
+        if old.status = 1 and (new.status is distinct from old.status or new.paid_at is distinct from old.paid_at
+          or new.pay_id is distinct from old.pay_id or new.amount_fen is distinct from old.amount_fen) then
+          raise exception 'payment log already paid';
+        end if;
+        return new;
+      end $$`.execute(db)
+    await sql`create trigger payment_logs_paid_once before update on payment_logs
+      for each row execute function payment_logs_paid_once()`.execute(db)
+  } else {
+    await sql`create trigger payment_logs_paid_once before update on payment_logs
+      when old.status = 1 and (new.status is not old.status or new.paid_at is not old.paid_at
+        or new.pay_id is not old.pay_id or new.amount_fen is not old.amount_fen)
+      begin select raise(abort, 'payment log already paid'); end`.execute(db)
+  }
 
   await db.schema
     .createTable('orders')
@@ -169,7 +183,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await sql`drop trigger if exists payment_logs_paid_once`.execute(db)
+  if (engineOf(db) === 'postgres') {
+    await sql`drop trigger if exists payment_logs_paid_once on payment_logs`.execute(db)
+    await sql`drop function if exists payment_logs_paid_once`.execute(db)
+  } else {
+    await sql`drop trigger if exists payment_logs_paid_once`.execute(db)
+  }
   for (const table of [
     'user_verifications',
     'credit_debts',
