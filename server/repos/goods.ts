@@ -1,7 +1,8 @@
-import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../lib/money'
+import { containsText } from '../db/text-search'
 
 export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
 export type ListKind = (typeof LIST_KINDS)[number]
@@ -50,11 +51,6 @@ export interface GoodsTile {
   shop_id: number
 }
 
-/** Escapes LIKE's wildcards so that a buyer's "%" or "_" is matched as typed. */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 type GoodsEb = ExpressionBuilder<Database, 'goods'>
 
 function categoryAndDescendants(db: Kysely<Database>, catId: number) {
@@ -78,13 +74,7 @@ function matches(db: Kysely<Database>, filter: GoodsFilter) {
     if (filter.minPriceFen !== undefined) conditions.push(eb('goods.price_fen', '>=', filter.minPriceFen))
     if (filter.maxPriceFen !== undefined) conditions.push(eb('goods.price_fen', '<=', filter.maxPriceFen))
     for (const term of filter.terms ?? []) {
-      const pattern = likeContains(term)
-      conditions.push(
-        eb.or([
-          sql<SqlBool>`${sql.ref('goods.goods_name')} like ${pattern} escape '\\'`,
-          sql<SqlBool>`${sql.ref('goods.keywords')} like ${pattern} escape '\\'`,
-        ]),
-      )
+      conditions.push(eb.or([containsText(db, 'goods.goods_name', term), containsText(db, 'goods.keywords', term)]))
     }
     return eb.and(conditions)
   }

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import {
@@ -22,6 +22,7 @@ import { formatDateTime } from '../lib/time'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
 import { ORDER_MESSAGE, sendMessage } from './messages'
 import { serviceUserId } from './users'
+import { containsText } from '../db/text-search'
 
 /** The `status` codes the order list filters by. */
 export const ORDER_FILTERS = {
@@ -110,10 +111,6 @@ function applyFilter(query: OrderQuery, code: number): OrderQuery {
   }
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 function buyersOrders(db: DB, userId: number, code: number, keywords: string): OrderQuery {
   let query = applyFilter(
     db.selectFrom('orders').where('orders.user_id', '=', userId).where('orders.is_deleted', '=', 0),
@@ -129,7 +126,7 @@ function buyersOrders(db: DB, userId: number, code: number, keywords: string): O
             .selectFrom('order_goods as l')
             .select('l.id')
             .whereRef('l.order_id', '=', 'orders.id')
-            .where(sql<boolean>`l.goods_name like ${likePattern(words)} escape '\\'`),
+            .where(containsText(db, 'l.goods_name', words)),
         ),
       ]),
     )

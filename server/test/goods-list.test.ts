@@ -111,6 +111,7 @@ describe('goods/getGoodsList', () => {
     ['A_B', ['测试接头 A_B型']],
     ['测试接头', ['测试接头 AXB型', '测试接头 A_B型']],
     ['  测试 AXB ', ['测试接头 AXB型']],
+    ['axb', ['测试接头 AXB型']],
     ['测试下架件', []],
     ['测试删除件', []],
   ])('keywords "%s" match names as typed, every word', async (keywords, names) => {
