@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumPath } from './e2e/support/chromium'
+import type { Engine } from './e2e/support/server'
 
-export default defineConfig({
+export default defineConfig<object, { engine: Engine }>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/support/global-setup.ts',
@@ -26,4 +27,11 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },
+  // Every journey on SQLite; the checkout and orders journeys once more on PostgreSQL with several processes.
+  projects: [
+    { name: 'sqlite' },
+    ...(process.env.TEST_DATABASE_URL
+      ? [{ name: 'postgres', testMatch: ['checkout.spec.ts', 'orders.spec.ts'], use: { engine: 'postgres' as Engine } }]
+      : []),
+  ],
 })

@@ -32,8 +32,8 @@ async function typeDigits(page: Page, digits: string) {
   for (const d of digits) await page.locator('.pay-keypad .digit-pad__key', { hasText: d }).first().tap()
 }
 
-test('a two-shop cart is submitted with a chosen address, a coupon per shop and a note, and paid from the balance after setting the payment password by SMS', async ({ page }) => {
-  const server = await startServer()
+test('a two-shop cart is submitted with a chosen address, a coupon per shop and a note, and paid from the balance after setting the payment password by SMS', async ({ page, engine }) => {
+  const server = await startServer({}, engine)
   try {
     await logIn(page, server.dataDir)
     const balanceBefore = await balanceOf(server.dataDir, BUYER)

@@ -3,15 +3,15 @@ import { test, expect } from './support/fixtures'
 import { issueDemoToken } from './support/login'
 import { operator } from './support/operator'
 import { addToCart, defaultAddressId, ordersOf, placeOrder, threeGoodsOfOneShop } from './support/orders'
-import { startServer, type RunningServer } from './support/server'
+import { startServer, type Engine, type RunningServer } from './support/server'
 
 const BUYER = '13800000001'
 const LIST = '[data-page="/pages/order/order_list"]'
 const DETAIL = '[data-page="/pages/order/order_detail"]'
 
 /** A fresh server with one unpaid order of three lines of one shop for the buyer, and the page logged in. */
-async function withUnpaidOrder(page: Page) {
-  const server = await startServer()
+async function withUnpaidOrder(page: Page, engine: Engine) {
+  const server = await startServer({}, engine)
   const token = await issueDemoToken(server.dataDir, BUYER)
   const goods = await threeGoodsOfOneShop(server.dataDir)
   const cartIds = await addToCart(server.url, token, goods)
@@ -31,8 +31,8 @@ async function openList(page: Page, server: RunningServer, status = 0) {
   return page.locator(LIST)
 }
 
-test('an unpaid order is cancelled from its detail with a chosen reason, and the list behind reloads', async ({ page }) => {
-  const { server, order } = await withUnpaidOrder(page)
+test('an unpaid order is cancelled from its detail with a chosen reason, and the list behind reloads', async ({ page, engine }) => {
+  const { server, order } = await withUnpaidOrder(page, engine)
   try {
     const list = await openList(page, server, 1)
     const card = list.locator(`.order-card[data-order-id="${order.id}"]`)
@@ -60,8 +60,8 @@ test('an unpaid order is cancelled from its detail with a chosen reason, and the
   }
 })
 
-test('an unpaid order is paid later from its detail, and the detail shows the new state', async ({ page }) => {
-  const { server, order } = await withUnpaidOrder(page)
+test('an unpaid order is paid later from its detail, and the detail shows the new state', async ({ page, engine }) => {
+  const { server, order } = await withUnpaidOrder(page, engine)
   try {
     await page.goto(`${server.url}/#/pages/order/order_detail?orderid=${order.id}`)
     const detail = page.locator(DETAIL)
@@ -79,8 +79,8 @@ test('an unpaid order is paid later from its detail, and the detail shows the ne
   }
 })
 
-test('the operator ships an order, the buyer confirms receipt, it shows "交易完成" under "全部" and can be deleted', async ({ page }) => {
-  const { server, token, placed, order } = await withUnpaidOrder(page)
+test('the operator ships an order, the buyer confirms receipt, it shows "交易完成" under "全部" and can be deleted', async ({ page, engine }) => {
+  const { server, token, placed, order } = await withUnpaidOrder(page, engine)
   try {
     const paid = await fetch(`${server.url}/sandbox/pay/notify`, {
       method: 'POST',
@@ -117,8 +117,8 @@ test('the operator ships an order, the buyer confirms receipt, it shows "交易�
   }
 })
 
-test('a cancelled order of three lines is bought again and order submission opens with three cart ids', async ({ page }) => {
-  const { server, token, order } = await withUnpaidOrder(page)
+test('a cancelled order of three lines is bought again and order submission opens with three cart ids', async ({ page, engine }) => {
+  const { server, token, order } = await withUnpaidOrder(page, engine)
   try {
     const res = await fetch(`${server.url}/api/order/saveOrderCancel`, {
       method: 'POST',

@@ -1,4 +1,4 @@
-import { openStore } from '../../server/db'
+import { openServerStore } from './store'
 
 export interface SpecGoods {
   id: number
@@ -16,7 +16,7 @@ const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 /** A goods item on sale whose first option group has a second value at a different price. */
 export async function goodsWithSpecs(dataDir: string): Promise<SpecGoods> {
-  const store = await openStore(dataDir)
+  const store = await openServerStore(dataDir)
   try {
     const { db } = store
     const goods = await db

@@ -1,11 +1,11 @@
 import { test as base, expect } from '@playwright/test'
-import { startServer, type RunningServer } from './server'
+import { startServer, type Engine, type RunningServer } from './server'
 
-export const test = base.extend<object, { server: RunningServer }>({
+export const test = base.extend<object, { server: RunningServer; engine: Engine }>({
+  engine: ['sqlite', { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer()
+    async ({ engine }, use) => {
+      const server = await startServer({}, engine)
       await use(server)
       await server.stop()
     },

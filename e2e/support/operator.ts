@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { ROOT } from './paths'
+import { databaseUrlOf } from './store'
 
 const run = promisify(execFile)
 
@@ -9,7 +10,7 @@ const run = promisify(execFile)
 export async function operator(dataDir: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'operator.ts'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrlOf(dataDir) },
   })
   return stdout
 }

@@ -1,8 +1,8 @@
-import { openStore } from '../../server/db'
+import { openServerStore } from './store'
 import { findUserByMobile } from '../../server/repos/users'
 
-async function withBuyer<T>(dataDir: string, mobile: string, run: (db: Awaited<ReturnType<typeof openStore>>['db'], userId: number) => Promise<T>): Promise<T> {
-  const store = await openStore(dataDir)
+async function withBuyer<T>(dataDir: string, mobile: string, run: (db: Awaited<ReturnType<typeof openServerStore>>['db'], userId: number) => Promise<T>): Promise<T> {
+  const store = await openServerStore(dataDir)
   try {
     const user = await findUserByMobile(store.db, mobile)
     if (!user) throw new Error(`no buyer ${mobile}`)
@@ -47,7 +47,7 @@ export function balanceOf(dataDir: string, mobile: string) {
 
 /** What a cart line holds, to put the same goods into another buyer's cart. */
 export async function cartLineGoods(dataDir: string, lineId: number) {
-  const store = await openStore(dataDir)
+  const store = await openServerStore(dataDir)
   try {
     return await store.db.selectFrom('cart_lines').select(['goods_id', 'spec_key']).where('id', '=', lineId).executeTakeFirstOrThrow()
   } finally {
@@ -91,7 +91,7 @@ export async function defaultAddressId(dataDir: string, mobile: string): Promise
 
 /** Three goods of one shop, each with an option combination in stock, to fill a cart. */
 export async function threeGoodsOfOneShop(dataDir: string) {
-  const store = await openStore(dataDir)
+  const store = await openServerStore(dataDir)
   try {
     const rows = await store.db
       .selectFrom('goods_skus')

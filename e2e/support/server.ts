@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { E2E_DIST, ROOT } from './paths'
+import { createDatabaseFor, dropDatabaseOf } from './store'
 
 export interface RunningServer {
   url: string
@@ -39,9 +40,20 @@ async function waitHealthy(url: string, child: ChildProcess, log: () => string):
   throw new Error(`server did not become healthy:\n${log()}`)
 }
 
-/** The real server on 127.0.0.1, a free port and a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export type Engine = 'sqlite' | 'postgres'
+
+/** PostgreSQL journeys run against a server of this many processes. */
+const POSTGRES_WORKERS = '2'
+
+/**
+ * The real server on 127.0.0.1, a free port and a fresh data folder; on PostgreSQL with a fresh database in the
+ * cluster of TEST_DATABASE_URL, served by several processes.
+ */
+export async function startServer(env: Record<string, string> = {}, engine: Engine = 'sqlite'): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'drevana-e2e-'))
+  if (engine === 'postgres') {
+    env = { DATABASE_URL: await createDatabaseFor(dataDir), WORKERS: POSTGRES_WORKERS, ...env }
+  }
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
@@ -62,6 +74,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         child.kill('SIGTERM')
         await exited
       }
+      await dropDatabaseOf(dataDir)
       await rm(dataDir, { recursive: true, force: true })
     },
   }
