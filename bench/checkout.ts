@@ -1,37 +1,32 @@
 // Checkout under load: buyers at once, each saving an order and paying it from the balance.
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
+import type { DB } from '../server/db'
 import { issueToken } from '../server/lib/auth'
 import { hashPayPassword, payPasswordKey } from '../server/lib/pay-password-hash'
 import { nowSeconds } from '../server/lib/time'
 import { envelope, postApi, startTestServer } from '../server/test/helpers'
+import { ms, quantile } from './stats'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 20)
 const ROUNDS = 6
 const PAIR_P99_BUDGET_MS = 50
-const PAY_PASSWORD = '135790'
+export const PAY_PASSWORD = '135790'
 const START_BALANCE_FEN = 100_000_000
 
 type Fields = Record<string, string | number>
 
-interface Buyer {
+export interface Buyer {
   userId: number
   token: string
   addressId: number
 }
 
-interface Sku {
+export interface Sku {
   goodsId: number
   shopId: number
   specKey: string
 }
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
 
 async function call(app: FastifyInstance, endpoint: string, fields: Fields, token: string) {
   const reply = envelope(await postApi(app, endpoint, fields, token))
@@ -39,9 +34,9 @@ async function call(app: FastifyInstance, endpoint: string, fields: Fields, toke
   return reply
 }
 
-/** Goods on sale with plenty of stock, so that the rounds never run out. */
-async function pickSku(app: FastifyInstance): Promise<Sku> {
-  const row = await app.db
+/** Goods on sale with plenty of stock, so that the rounds never run out; at a low price when long runs need it. */
+export async function pickSku(db: DB, priceFen?: number): Promise<Sku> {
+  const row = await db
     .selectFrom('goods_skus')
     .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
     .select(['goods.id as goodsId', 'goods.shop_id as shopId', 'goods_skus.spec_key as specKey', 'goods_skus.id as skuId'])
@@ -49,15 +44,19 @@ async function pickSku(app: FastifyInstance): Promise<Sku> {
     .where('goods.is_deleted', '=', 0)
     .orderBy('goods_skus.id')
     .executeTakeFirstOrThrow()
-  await app.db.updateTable('goods_skus').set({ stock: 1_000_000 }).where('id', '=', row.skuId).execute()
+  await db
+    .updateTable('goods_skus')
+    .set({ stock: 1_000_000, ...(priceFen === undefined ? {} : { price_fen: priceFen }) })
+    .where('id', '=', row.skuId)
+    .execute()
   return { goodsId: row.goodsId, shopId: row.shopId, specKey: row.specKey }
 }
 
-async function createBuyers(app: FastifyInstance): Promise<Buyer[]> {
+export async function createBuyers(app: FastifyInstance, count: number): Promise<Buyer[]> {
   const now = nowSeconds()
   const payHash = hashPayPassword(payPasswordKey(app.config.dataDir), PAY_PASSWORD)
   const buyers: Buyer[] = []
-  for (let i = 0; i < BUYERS; i++) {
+  for (let i = 0; i < count; i++) {
     const mobile = `1360000${String(i).padStart(4, '0')}`
     const user = await app.db
       .insertInto('users')
@@ -143,33 +142,47 @@ async function checkout(app: FastifyInstance, buyer: Buyer, sku: Sku): Promise<C
   return { took, saving, logId }
 }
 
-/** Problems found in the books: every paid log debited once, and debits adding up to the paid logs. */
-async function doubledPayments(app: FastifyInstance, buyers: Buyer[], logIds: number[]): Promise<string[]> {
+/**
+ * Problems found in the books: every paid log debited once, debits adding up to the paid logs, and each buyer's
+ * balance fallen by exactly what that buyer's paid logs ask.
+ */
+export async function doubledPayments(db: DB, buyers: Buyer[], logIds: number[]): Promise<string[]> {
   const userIds = buyers.map((b) => b.userId)
   const problems: string[] = []
-  const logs = await app.db
+  const logs = await db
     .selectFrom('payment_logs')
-    .select(['id', 'amount_fen', 'status'])
+    .select(['id', 'user_id', 'amount_fen', 'status'])
     .where('user_id', 'in', userIds)
     .execute()
-  const debits = await app.db
+  const debits = await db
     .selectFrom('balance_log')
     .select(['log_id', 'change_fen'])
     .where('user_id', 'in', userIds)
     .execute()
-  const users = await app.db.selectFrom('users').select('balance_fen').where('id', 'in', userIds).execute()
+  const users = await db.selectFrom('users').select(['id', 'balance_fen']).where('id', 'in', userIds).execute()
 
-  const paid = logs.filter((l) => l.status === 1)
-  const paidSum = paid.reduce((sum, l) => sum + l.amount_fen, 0)
-  const debitSum = -debits.reduce((sum, d) => sum + d.change_fen, 0)
-  const balanceDrop = users.reduce((sum, u) => sum + START_BALANCE_FEN - u.balance_fen, 0)
+  const paid = logs.filter((l) => Number(l.status) === 1)
+  const paidSum = paid.reduce((sum, l) => sum + Number(l.amount_fen), 0)
+  const debitSum = -debits.reduce((sum, d) => sum + Number(d.change_fen), 0)
+  const balanceDrop = users.reduce((sum, u) => sum + START_BALANCE_FEN - Number(u.balance_fen), 0)
   if (paid.length !== logIds.length) problems.push(`${paid.length} logs paid for ${logIds.length} checkouts`)
   if (debitSum !== paidSum) problems.push(`balance debits ${debitSum} fen against paid logs of ${paidSum} fen`)
   if (balanceDrop !== debitSum) problems.push(`balances fell by ${balanceDrop} fen against debits of ${debitSum} fen`)
-  const perLog = new Map<number | null, number>()
-  for (const d of debits) perLog.set(d.log_id, (perLog.get(d.log_id) ?? 0) + 1)
+  // PostgreSQL hands big integers over as text.
+  const perLog = new Map<number, number>()
+  for (const d of debits) {
+    if (d.log_id !== null) perLog.set(Number(d.log_id), (perLog.get(Number(d.log_id)) ?? 0) + 1)
+  }
   for (const id of logIds) {
     if (perLog.get(id) !== 1) problems.push(`log ${id} debited ${perLog.get(id) ?? 0} times`)
+  }
+  const askedOf = new Map<number, number>()
+  for (const l of paid) askedOf.set(Number(l.user_id), (askedOf.get(Number(l.user_id)) ?? 0) + Number(l.amount_fen))
+  for (const u of users) {
+    const asked = askedOf.get(Number(u.id)) ?? 0
+    if (START_BALANCE_FEN - Number(u.balance_fen) !== asked) {
+      problems.push(`buyer ${u.id} lost ${START_BALANCE_FEN - Number(u.balance_fen)} fen for paid logs of ${asked} fen`)
+    }
   }
   return problems
 }
@@ -179,8 +192,8 @@ export async function runCheckoutBench(): Promise<boolean> {
   const server = await startTestServer()
   try {
     const { app } = server
-    const sku = await pickSku(app)
-    const buyers = await createBuyers(app)
+    const sku = await pickSku(app.db)
+    const buyers = await createBuyers(app, BUYERS)
     // The first checkout pays for compiled schemas and cold statements; it is checked but not timed.
     const warm = await checkout(app, buyers[0], sku)
 
@@ -197,7 +210,7 @@ export async function runCheckoutBench(): Promise<boolean> {
         logIds.push(r.logId)
       }
     }
-    const problems = await doubledPayments(app, buyers, logIds)
+    const problems = await doubledPayments(app.db, buyers, logIds)
 
     const line = (label: string, times: number[]) => {
       const sorted = [...times].sort((a, b) => a - b)

@@ -1,4 +1,5 @@
-// Budgets: what the first screen loads and the page chunks (gzip), cart selection in a slowed browser, server timings.
+// Budgets: what the first screen loads and the page chunks (gzip), cart selection in a slowed browser, server timings
+// in-process and over HTTP.
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +7,7 @@ import { build } from 'vite'
 import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
 import { runCartBench } from './cart'
 import { runCheckoutBench } from './checkout'
+import { runHttpBench } from './http'
 import { runServerBench } from './server'
 
 const FIRST_SCREEN_BUDGET = 120 * 1024
@@ -66,3 +68,4 @@ try {
 
 if (!(await runServerBench())) process.exitCode = 1
 if (!(await runCheckoutBench())) process.exitCode = 1
+if (!(await runHttpBench())) process.exitCode = 1

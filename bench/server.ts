@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
 import { DEMO_MOBILE, DEMO_PASSWORD, envelope, postApi, startTestServer } from '../server/test/helpers'
+import { ms, quantile } from './stats'
 
 const SYNTHETIC_GOODS = 10_000
 const GOODS_LIST_P99_BUDGET_MS = 20
@@ -24,13 +25,6 @@ const homeFixed: Fields = {
   city: 0,
   district: 0,
 }
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
 
 /** Prints the server section; resolves false when the goods list is over its budget. */
 export async function runServerBench(): Promise<boolean> {

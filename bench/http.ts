@@ -1,0 +1,397 @@
+// Checkout and the goods list over loopback HTTP: SQLite with one process, PostgreSQL with one and with four.
+import fs from 'node:fs'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import pg from 'pg'
+import { findPgBin, startThrowawayCluster, type ThrowawayCluster } from '../scripts/pg-cluster.mjs'
+import { openStore } from '../server/db'
+import { addSyntheticGoods } from '../server/db/seed-catalogue'
+import { nowSeconds } from '../server/lib/time'
+import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
+import { createBuyers, doubledPayments, PAY_PASSWORD, pickSku, type Buyer, type Sku } from './checkout'
+import { Client, type Fields } from './http-client'
+import { serverProcesses, startServer, stopServers, Unavailable, type ServerProcess } from './http-server'
+import { quantile } from './stats'
+
+const LOADS = [20, 100]
+const SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 5)
+const SYNTHETIC_GOODS = 10_000
+const THROUGHPUT_RATIO_BUDGET = 2.5
+const PAIR_P99_BUDGET_MS = 50
+const CHEAP_PRICE_FEN = 100
+
+interface Setup {
+  label: string
+  postgres: boolean
+  workers: number
+}
+
+const SETUPS: Setup[] = [
+  { label: 'SQLite ×1', postgres: false, workers: 1 },
+  { label: 'PostgreSQL ×1', postgres: true, workers: 1 },
+  { label: 'PostgreSQL ×4', postgres: true, workers: 4 },
+]
+
+interface Outcome {
+  logId: number
+  pair: number
+  /** the retry after success was taken as a second payment */
+  paidTwice: boolean
+}
+
+/** A buy-now line, then the timed pair (save the order, pay it from the balance), then a second tap on pay. */
+async function checkout(client: Client, buyer: Buyer, sku: Sku): Promise<Outcome> {
+  const line = await client.ok(
+    'goods/saveCartGoodsAdd',
+    { goods_id: sku.goodsId, attrs: sku.specKey, goods_number: 1, buy_type: 2 },
+    buyer.token,
+  )
+  const cartId = String((line.data as { cart_id: number | string }).cart_id)
+  const started = performance.now()
+  const saved = await client.ok(
+    'goods/saveOrderAdd',
+    {
+      address_id: buyer.addressId,
+      type: 0,
+      shezhang_reason: '',
+      'cart_info[0][shop_id]': sku.shopId,
+      'cart_info[0][note]': '',
+      'cart_info[0][coupons_id]': '',
+      'cart_info[0][cart_id]': cartId,
+    },
+    buyer.token,
+  )
+  const logId = Number(saved.log_id)
+  const pay = { pay_pass: PAY_PASSWORD, log_id: logId, pay_id: 'balance' }
+  await client.ok('pay/saveOrderPay', pay, buyer.token)
+  const pair = performance.now() - started
+  const again = await client.post('pay/saveOrderPay', pay, buyer.token)
+  return { logId, pair, paidTwice: Number(again.code) === 1 }
+}
+
+interface Figures {
+  requestsPerSecond: number
+  checkoutsPerSecond?: number
+  p50: number
+  p99: number
+  errors: number
+  firstError: string
+}
+
+interface CheckoutBook {
+  logIds: number[]
+  paidTwice: number
+}
+
+/** Each buyer checks out again and again until the time is up; a checkout begun in time is finished. */
+async function checkoutRun(port: number, buyers: Buyer[], sku: Sku, seconds: number, book: CheckoutBook): Promise<Figures> {
+  const client = new Client(port, buyers.length)
+  const pairs: number[] = []
+  const started = performance.now()
+  const deadline = started + seconds * 1000
+  await Promise.all(
+    buyers.map(async (buyer) => {
+      while (performance.now() < deadline) {
+        try {
+          const outcome = await checkout(client, buyer, sku)
+          pairs.push(outcome.pair)
+          book.logIds.push(outcome.logId)
+          if (outcome.paidTwice) book.paidTwice++
+        } catch (err) {
+          client.failed(err)
+        }
+      }
+    }),
+  )
+  const elapsed = (performance.now() - started) / 1000
+  client.close()
+  pairs.sort((a, b) => a - b)
+  return {
+    requestsPerSecond: client.requests / elapsed,
+    checkoutsPerSecond: pairs.length / elapsed,
+    p50: quantile(pairs, 0.5),
+    p99: quantile(pairs, 0.99),
+    errors: client.errors,
+    firstError: client.firstError,
+  }
+}
+
+function goodsListMix(topCategory: number): Fields[] {
+  return [
+    { cat_id: 0, sort_order: 'addtime', sort_desc: 'desc', keywords: '', type: 'is_hot', start: 0, page_size: 12 },
+    { keywords: '钻头', start: 0, page_size: 10 },
+    { cat_id: topCategory, start: 0, page_size: 10 },
+    { sort_order: 'goods_price', sort_desc: 'asc', start: 2, page_size: 10 },
+    { start: 400, page_size: 20 },
+  ]
+}
+
+async function goodsListRun(port: number, clients: number, mix: Fields[], seconds: number): Promise<Figures> {
+  const client = new Client(port, clients)
+  const times: number[] = []
+  const started = performance.now()
+  const deadline = started + seconds * 1000
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      for (let n = i; performance.now() < deadline; n++) {
+        const t = performance.now()
+        try {
+          await client.ok('goods/getGoodsList', mix[n % mix.length])
+          times.push(performance.now() - t)
+        } catch (err) {
+          client.failed(err)
+        }
+      }
+    }),
+  )
+  const elapsed = (performance.now() - started) / 1000
+  client.close()
+  times.sort((a, b) => a - b)
+  return {
+    requestsPerSecond: times.length / elapsed,
+    p50: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    errors: client.errors,
+    firstError: client.firstError,
+  }
+}
+
+const dataDirs = new Set<string>()
+
+interface Result {
+  setup: Setup
+  unavailable?: string
+  /** could not be measured for a fault of the server or of the bench */
+  broken?: boolean
+  processes?: number | null
+  checkout: Map<number, Figures>
+  goodsList: Map<number, Figures>
+  problems: string[]
+}
+
+async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: clusterUrl })
+  await client.connect()
+  try {
+    await client.query(`create database ${name}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+async function publicTables(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ n: number }>(
+      "select count(*)::int as n from information_schema.tables where table_schema = 'public'",
+    )
+    return rows[0].n
+  } finally {
+    await client.end()
+  }
+}
+
+interface Prepared {
+  buyers: Buyer[]
+  sku: Sku
+  topCategory: number
+}
+
+/** The catalogue, the buyers (balance, payment password, address, token) and the goods, made before the server starts. */
+async function prepare(dataDir: string, databaseUrl: string): Promise<Prepared> {
+  const store = await startTestServer({ dataDir, databaseUrl })
+  try {
+    const { app } = store
+    if (databaseUrl !== '' && (await publicTables(databaseUrl)) === 0) {
+      throw new Unavailable('the data layer left DATABASE_URL unused (no tables there after opening the store)')
+    }
+    await addSyntheticGoods(app.db, SYNTHETIC_GOODS, nowSeconds())
+    const top = await app.db.selectFrom('goods_categories').select('id').where('level', '=', 1).executeTakeFirstOrThrow()
+    // A balance that lasts: buyers check out a few hundred times each.
+    const sku = await pickSku(app.db, CHEAP_PRICE_FEN)
+    const buyers = await createBuyers(app, Math.max(...LOADS))
+    return { buyers, sku, topCategory: Number(top.id) }
+  } finally {
+    await store.close()
+  }
+}
+
+async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: number): Promise<Result> {
+  const result: Result = { setup, checkout: new Map(), goodsList: new Map(), problems: [] }
+  if (typeof cluster === 'string' && setup.postgres) return { ...result, unavailable: cluster }
+  const dataDir = await makeTempDir('drevana-bench-http-')
+  dataDirs.add(dataDir)
+  let server: ServerProcess | null = null
+  try {
+    const databaseUrl =
+      setup.postgres && typeof cluster !== 'string' ? await freshDatabase(cluster.url, `bench_${index}`) : ''
+    const { buyers, sku, topCategory } = await prepare(dataDir, databaseUrl)
+    server = await startServer({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'no-dist'),
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(setup.workers),
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'error',
+    })
+
+    const book: CheckoutBook = { logIds: [], paidTwice: 0 }
+    // Every buyer's first checkout warms the statements and schemas of whichever process it reaches; not timed.
+    const warm = new Client(server.port, buyers.length)
+    await Promise.all(
+      buyers.map(async (buyer) => {
+        const outcome = await checkout(warm, buyer, sku)
+        book.logIds.push(outcome.logId)
+        if (outcome.paidTwice) book.paidTwice++
+      }),
+    )
+    warm.close()
+    result.processes = serverProcesses(server.child)
+
+    const mix = goodsListMix(topCategory)
+    for (const load of LOADS) {
+      result.checkout.set(load, await checkoutRun(server.port, buyers.slice(0, load), sku, SECONDS, book))
+      result.goodsList.set(load, await goodsListRun(server.port, load, mix, SECONDS))
+    }
+    await server.stop()
+    server = null
+
+    // Counted from the books the server wrote, not from its replies.
+    const store = await openStore(dataDir, { databaseUrl })
+    try {
+      result.problems = await doubledPayments(store.db, buyers, book.logIds)
+    } finally {
+      await store.close()
+    }
+    if (book.paidTwice > 0) result.problems.push(`${book.paidTwice} second taps on pay were answered as paid`)
+    return result
+  } catch (err) {
+    const reason = err instanceof Error ? err.message.split('\n')[0] : String(err)
+    // SQLite needs nothing installed, so there it is a fault, not a missing engine.
+    return { ...result, unavailable: reason, broken: !setup.postgres }
+  } finally {
+    await server?.stop()
+    await fs.promises.rm(dataDir, { recursive: true, force: true })
+    dataDirs.delete(dataDir)
+  }
+}
+
+const cell = (text: string) => text.padStart(17)
+const fixed = (n: number | undefined, digits = 0) => (n === undefined || Number.isNaN(n) ? '—' : n.toFixed(digits))
+
+function printTable(results: Result[]): void {
+  const row = (label: string, pick: (r: Result) => string) =>
+    console.log(`  ${label.padEnd(26)}${results.map((r) => cell(r.unavailable ? 'n/a' : pick(r))).join('')}`)
+  console.log(`  ${''.padEnd(26)}${results.map((r) => cell(r.setup.label)).join('')}`)
+  for (const load of LOADS) {
+    console.log(`  checkout, ${load} buyers`)
+    row('  checkouts/s', (r) => fixed(r.checkout.get(load)?.checkoutsPerSecond))
+    row('  requests/s', (r) => fixed(r.checkout.get(load)?.requestsPerSecond))
+    row('  pair p50 / p99 (ms)', (r) => `${fixed(r.checkout.get(load)?.p50, 1)} / ${fixed(r.checkout.get(load)?.p99, 1)}`)
+  }
+  for (const load of LOADS) {
+    console.log(`  goods list, ${load} clients`)
+    row('  requests/s', (r) => fixed(r.goodsList.get(load)?.requestsPerSecond))
+    row('  p50 / p99 (ms)', (r) => `${fixed(r.goodsList.get(load)?.p50, 1)} / ${fixed(r.goodsList.get(load)?.p99, 1)}`)
+  }
+  row('server processes', (r) => (r.processes == null ? '?' : String(r.processes)))
+  row('no payment doubled', (r) => (r.problems.length === 0 ? 'yes' : 'NO'))
+}
+
+/**
+ * Prints the section over HTTP; resolves false when a payment was doubled or a run that could start went wrong.
+ * The throughput budget is reported, not enforced.
+ */
+export async function runHttpBench(): Promise<boolean> {
+  let cluster: ThrowawayCluster | string = 'not installed; apt-get install postgresql'
+  const cleanUp = async () => {
+    await stopServers()
+    if (typeof cluster !== 'string') await cluster.stop()
+    await Promise.all([...dataDirs].map((dir) => fs.promises.rm(dir, { recursive: true, force: true })))
+  }
+  // The cluster and the servers run in sessions of their own, out of a Ctrl-C's reach: end them here.
+  const onSignal = (signal: NodeJS.Signals) => {
+    void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
+  }
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+
+  const results: Result[] = []
+  try {
+    if (findPgBin()) {
+      try {
+        cluster = await startThrowawayCluster()
+      } catch (err) {
+        cluster = `the throwaway cluster did not start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`
+      }
+    }
+    for (const [i, setup] of SETUPS.entries()) results.push(await measure(setup, cluster, i))
+  } finally {
+    await cleanUp()
+    process.off('SIGINT', onSignal)
+    process.off('SIGTERM', onSignal)
+  }
+
+  console.log('')
+  console.log(
+    `over HTTP (separate server processes on 127.0.0.1, keep-alive; ${SECONDS} s a run; ` +
+      `${SYNTHETIC_GOODS.toLocaleString('en').replaceAll(',', ' ')} more goods; ` +
+      'a checkout is a buy-now line, saving the order, paying it from the balance and a second tap on pay)',
+  )
+  printTable(results)
+
+  let fine = true
+  const pgDown = results.filter((r) => r.setup.postgres && r.unavailable)
+  const oneReason =
+    pgDown.length === results.filter((r) => r.setup.postgres).length && new Set(pgDown.map((r) => r.unavailable)).size === 1
+  if (oneReason) console.log(`  PostgreSQL: not available (${pgDown[0].unavailable})`)
+  for (const r of results) {
+    if (r.unavailable && !(oneReason && r.setup.postgres)) {
+      console.log(`  ${r.setup.label}: not available (${r.unavailable})`)
+    }
+    if (r.broken) fine = false
+    for (const [kind, runs] of [['checkout', r.checkout], ['goods list', r.goodsList]] as const) {
+      for (const [load, f] of runs) {
+        if (f.errors > 0) {
+          console.log(`  ${r.setup.label}, ${kind} at ${load}: ${f.errors} failed requests (first: ${f.firstError})`)
+          fine = false
+        }
+      }
+    }
+    if (r.processes != null && !r.unavailable && r.processes < r.setup.workers) {
+      console.log(`  ${r.setup.label}: WORKERS=${r.setup.workers} ran ${r.processes} process(es)`)
+    }
+    for (const p of r.problems) {
+      console.log(`  DOUBLED PAYMENT (${r.setup.label}): ${p}`)
+      fine = false
+    }
+  }
+
+  const [sqlite, , pg4] = results
+  const budget =
+    `PostgreSQL ×4 checkouts/s ≥ ${THROUGHPUT_RATIO_BUDGET}× SQLite ×1's, ` +
+    `pair p99 < ${PAIR_P99_BUDGET_MS} ms at ${LOADS[0]} buyers`
+  if (sqlite.unavailable || pg4.unavailable) {
+    console.log(`  budget: ${budget}: not measured`)
+  } else {
+    const ratios = LOADS.map((load) => {
+      const base = sqlite.checkout.get(load)?.checkoutsPerSecond ?? Number.NaN
+      return { load, ratio: (pg4.checkout.get(load)?.checkoutsPerSecond ?? Number.NaN) / base }
+    })
+    const p99 = pg4.checkout.get(LOADS[0])?.p99 ?? Number.NaN
+    const pass = ratios.every((r) => r.ratio >= THROUGHPUT_RATIO_BUDGET) && p99 < PAIR_P99_BUDGET_MS
+    const got = ratios.map((r) => `${r.ratio.toFixed(2)}× at ${r.load}`).join(', ')
+    console.log(`  budget: ${budget} (${got}; p99 ${p99.toFixed(1)} ms): ${pass ? 'pass' : 'FAIL'}`)
+  }
+  const measured = results.filter((r) => !r.unavailable)
+  if (measured.length > 0 && measured.every((r) => r.problems.length === 0)) {
+    console.log(`  no payment doubled (${measured.map((r) => r.setup.label).join(', ')})`)
+  }
+  return fine
+}
