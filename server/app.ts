@@ -7,6 +7,7 @@ import type { Config } from './config'
 import { openStore, type DB } from './db'
 import { seedDatabase, seedSteps } from './db/seed'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
+import { shedLoad } from './lib/load-shed'
 import { oneLineByDefault, validatorOptions } from './lib/schema-rules'
 import { securityHeaders } from './lib/security-headers'
 import { uploadRoots } from './lib/storage'
@@ -26,6 +27,20 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Fastify's logger setting; off unless given */
   logger?: FastifyServerOptions['logger']
+  /** prepareDatabase has run already, so the seed is not looked at again */
+  databasePrepared?: boolean
+  /** requests under way past which API requests are refused with 503 */
+  maxInFlight?: number
+}
+
+/** Brings the database up to date and seeds it, once, before any server process opens it. */
+export async function prepareDatabase(config: Config): Promise<void> {
+  const store = await openStore(config.dataDir, { databaseUrl: config.databaseUrl })
+  try {
+    await seedDatabase(store.db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
+  } finally {
+    await store.close()
+  }
 }
 
 /** A ready server on config's data folder: database migrated and seeded, every route registered, not yet listening. */
@@ -33,12 +48,18 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const store = await openStore(config.dataDir, { backgroundCheckpoint: true, databaseUrl: config.databaseUrl })
   let app: FastifyInstance
   try {
-    await seedDatabase(store.db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
+    if (!opts.databasePrepared) await seedDatabase(store.db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
     const roots = uploadRoots(config.dataDir)
     await fs.mkdir(roots.videos, { recursive: true })
     app = Fastify({
       logger: opts.logger ?? false,
       bodyLimit: 2 * 1024 * 1024,
+      // A connection silent for a minute has lost its phone (or the server is hopelessly behind).
+      connectionTimeout: 60_000,
+      // The whole request, body included: a 50 MB video must still arrive over a link of about 0.5 Mbit/s.
+      requestTimeout: 15 * 60_000,
+      // Longer than the 60 s a proxy usually keeps an idle connection, so the server never closes one it reuses.
+      keepAliveTimeout: 65_000,
       frameworkErrors: answerFrameworkError,
       ajv: validatorOptions,
       // The app joins its image base (ending in "/") with stored paths (beginning with "/"), so "//static/…" is normal.
@@ -58,6 +79,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   installErrorHandlers(app)
   app.addHook('onRoute', oneLineByDefault)
   await app.register(helmet, securityHeaders(config))
+  // After the security headers, so that a refusal carries them too.
+  shedLoad(app, opts.maxInFlight)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 

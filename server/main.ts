@@ -1,6 +1,9 @@
+import cluster from 'node:cluster'
 import { buildServer } from './app'
+import { runPrimary, runWorker } from './cluster'
 import { ConfigError, loadConfig, type Config } from './config'
 import { prepareDataFolder, preparePayPasswordKey } from './lib/data-folder'
+import { runningLine } from './lib/running-line'
 import { startErrorLine } from './lib/start-errors'
 
 function configOrExit(): Config {
@@ -13,18 +16,16 @@ function configOrExit(): Config {
   }
 }
 
-function shownHost(host: string): string {
-  if (['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(host)) return 'localhost'
-  return host.includes(':') ? `[${host}]` : host
-}
-
 async function main(): Promise<void> {
   const config = configOrExit()
+  if (cluster.isWorker) return runWorker(config)
   prepareDataFolder(config.dataDir)
   preparePayPasswordKey(config.dataDir)
+  if (config.workers > 1) return runPrimary(config)
+
   const app = await buildServer(config, { logger: { level: config.logLevel } })
   const address = new URL(await app.listen({ host: config.host, port: config.port }))
-  console.log(`Drevana is running at http://${shownHost(config.host)}:${address.port}`)
+  console.log(runningLine(config.host, address.port))
 
   let stopping = false
   const stop = (signal: string) => {

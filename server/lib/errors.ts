@@ -103,7 +103,7 @@ function resolvedPath(url: string): string {
   }
 }
 
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   const path = resolvedPath(url)
   return path.startsWith('/api/') || path === '/api' || path.startsWith('/sandbox/')
 }

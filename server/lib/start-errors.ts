@@ -95,6 +95,8 @@ export function startErrorLine(err: unknown): string | undefined {
     return trouble && `The ${err.role} ${err.path} ${trouble}`
   }
   const code = codeOf(err)
-  const listening = err instanceof Error && (err as NodeJS.ErrnoException).syscall === 'listen'
-  return listening && code ? listenTrouble(err, code) : undefined
+  if (!(err instanceof Error) || !code) return undefined
+  // A cluster worker's listen is a bind on the primary's side, and comes back so named.
+  const syscall = (err as NodeJS.ErrnoException).syscall
+  return syscall === 'listen' || syscall === 'bind' ? listenTrouble(err, code) : undefined
 }

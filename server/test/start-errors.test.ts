@@ -14,8 +14,8 @@ function sqliteError(code: string, message: string): Error {
   return Object.assign(new Error(message), { name: 'SqliteError', code })
 }
 
-const listenError = (code: string, port: number, address = '127.0.0.1') =>
-  Object.assign(new Error(`listen ${code}: ${address}:${port}`), { code, syscall: 'listen', address, port })
+const listenError = (code: string, port: number, address = '127.0.0.1', syscall = 'listen') =>
+  Object.assign(new Error(`${syscall} ${code}: ${address}:${port}`), { code, syscall, address, port })
 
 const DAMAGED = 'restore a backup (npm run operator -- backup) or move it away to start with fresh demo data.'
 
@@ -83,6 +83,11 @@ describe('startErrorLine', () => {
       'The database file /srv/x/drevana.db cannot be opened (SQLITE_CANTOPEN): give the server read and write access or set DATA_DIR to another folder.',
     ],
     ['the port taken by another server', listenError('EADDRINUSE', 8080), 'Port 8080 is in use: stop the other server or set PORT'],
+    [
+      'the port taken, as a worker process hears it',
+      listenError('EADDRINUSE', 8080, '127.0.0.1', 'bind'),
+      'Port 8080 is in use: stop the other server or set PORT',
+    ],
     ['a port this user may not open', listenError('EACCES', 80), 'Port 80 may not be opened by this user (EACCES): set PORT to 1024 or above'],
     [
       'an address of another machine',
