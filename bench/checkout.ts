@@ -52,6 +52,26 @@ export async function pickSku(db: DB, priceFen?: number): Promise<Sku> {
   return { goodsId: row.goodsId, shopId: row.shopId, specKey: row.specKey }
 }
 
+/** Goods of different lines for each buyer, as field engineers order different parts: no one stock row takes every order. */
+export async function pickSkus(db: DB, count: number, priceFen?: number): Promise<Sku[]> {
+  const rows = await db
+    .selectFrom('goods_skus')
+    .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
+    .select(['goods.id as goodsId', 'goods.shop_id as shopId', 'goods_skus.spec_key as specKey', 'goods_skus.id as skuId'])
+    .where('goods.is_on_sale', '=', 1)
+    .where('goods.is_deleted', '=', 0)
+    .orderBy('goods_skus.id')
+    .limit(count)
+    .execute()
+  if (rows.length < count) throw new Error(`only ${rows.length} goods on sale for ${count} buyers`)
+  await db
+    .updateTable('goods_skus')
+    .set({ stock: 1_000_000, ...(priceFen === undefined ? {} : { price_fen: priceFen }) })
+    .where('id', 'in', rows.map((r) => r.skuId))
+    .execute()
+  return rows.map((r) => ({ goodsId: r.goodsId, shopId: r.shopId, specKey: r.specKey }))
+}
+
 export async function createBuyers(app: FastifyInstance, count: number): Promise<Buyer[]> {
   const now = nowSeconds()
   const payHash = hashPayPassword(payPasswordKey(app.config.dataDir), PAY_PASSWORD)

@@ -8,7 +8,7 @@ import { openStore } from '../server/db'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
 import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
-import { createBuyers, doubledPayments, PAY_PASSWORD, pickSku, type Buyer, type Sku } from './checkout'
+import { createBuyers, doubledPayments, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
 import { Client, type Fields } from './http-client'
 import { serverProcesses, startServer, stopServers, Unavailable, type ServerProcess } from './http-server'
 import { quantile } from './stats'
@@ -84,16 +84,16 @@ interface CheckoutBook {
 }
 
 /** Each buyer checks out again and again until the time is up; a checkout begun in time is finished. */
-async function checkoutRun(port: number, buyers: Buyer[], sku: Sku, seconds: number, book: CheckoutBook): Promise<Figures> {
+async function checkoutRun(port: number, buyers: Buyer[], skus: Sku[], seconds: number, book: CheckoutBook): Promise<Figures> {
   const client = new Client(port, buyers.length)
   const pairs: number[] = []
   const started = performance.now()
   const deadline = started + seconds * 1000
   await Promise.all(
-    buyers.map(async (buyer) => {
+    buyers.map(async (buyer, i) => {
       while (performance.now() < deadline) {
         try {
-          const outcome = await checkout(client, buyer, sku)
+          const outcome = await checkout(client, buyer, skus[i])
           pairs.push(outcome.pair)
           book.logIds.push(outcome.logId)
           if (outcome.paidTwice) book.paidTwice++
@@ -197,7 +197,8 @@ async function publicTables(databaseUrl: string): Promise<number> {
 
 interface Prepared {
   buyers: Buyer[]
-  sku: Sku
+  /** one for each buyer */
+  skus: Sku[]
   topCategory: number
 }
 
@@ -212,9 +213,9 @@ async function prepare(dataDir: string, databaseUrl: string): Promise<Prepared> 
     await addSyntheticGoods(app.db, SYNTHETIC_GOODS, nowSeconds())
     const top = await app.db.selectFrom('goods_categories').select('id').where('level', '=', 1).executeTakeFirstOrThrow()
     // A balance that lasts: buyers check out a few hundred times each.
-    const sku = await pickSku(app.db, CHEAP_PRICE_FEN)
     const buyers = await createBuyers(app, Math.max(...LOADS))
-    return { buyers, sku, topCategory: Number(top.id) }
+    const skus = await pickSkus(app.db, buyers.length, CHEAP_PRICE_FEN)
+    return { buyers, skus, topCategory: Number(top.id) }
   } finally {
     await store.close()
   }
@@ -229,7 +230,7 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
   try {
     const databaseUrl =
       setup.postgres && typeof cluster !== 'string' ? await freshDatabase(cluster.url, `bench_${index}`) : ''
-    const { buyers, sku, topCategory } = await prepare(dataDir, databaseUrl)
+    const { buyers, skus, topCategory } = await prepare(dataDir, databaseUrl)
     server = await startServer({
       PORT: '0',
       HOST: '127.0.0.1',
@@ -245,8 +246,8 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
     // Every buyer's first checkout warms the statements and schemas of whichever process it reaches; not timed.
     const warm = new Client(server.port, buyers.length)
     await Promise.all(
-      buyers.map(async (buyer) => {
-        const outcome = await checkout(warm, buyer, sku)
+      buyers.map(async (buyer, i) => {
+        const outcome = await checkout(warm, buyer, skus[i])
         book.logIds.push(outcome.logId)
         if (outcome.paidTwice) book.paidTwice++
       }),
@@ -256,7 +257,7 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
 
     const mix = goodsListMix(topCategory)
     for (const load of LOADS) {
-      result.checkout.set(load, await checkoutRun(server.port, buyers.slice(0, load), sku, SECONDS, book))
+      result.checkout.set(load, await checkoutRun(server.port, buyers.slice(0, load), skus, SECONDS, book))
       result.goodsList.set(load, await goodsListRun(server.port, load, mix, SECONDS))
     }
     await server.stop()

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { RestartBudget } from '../cluster'
 import { makeTempDir } from './helpers'
+import { dropTestDatabase, onPostgres, testDatabaseFor } from './test-database'
 
 const mainFile = fileURLToPath(new URL('../main.ts', import.meta.url))
 
@@ -119,14 +120,17 @@ describe('npx tsx server/main.ts', () => {
   })
 })
 
-const databaseUrl = process.env.TEST_DATABASE_URL ?? ''
-
-describe.skipIf(databaseUrl === '')('WORKERS=2 on PostgreSQL', () => {
+describe.skipIf(!onPostgres)('WORKERS=2 on PostgreSQL', () => {
   let dataDir: string
+  let databaseUrl: string
   beforeAll(async () => {
     dataDir = await makeTempDir()
+    databaseUrl = await testDatabaseFor(dataDir)
   })
-  afterAll(() => fs.rm(dataDir, { recursive: true, force: true }))
+  afterAll(async () => {
+    await dropTestDatabase(dataDir)
+    await fs.rm(dataDir, { recursive: true, force: true })
+  })
 
   it('answers on one port from two processes, replaces one killed, and ends with exit code 0 on SIGTERM', { timeout: 60_000 }, async () => {
     const server = startMain(dataDir, { WORKERS: '2', DATABASE_URL: databaseUrl })
