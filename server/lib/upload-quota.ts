@@ -55,8 +55,10 @@ export interface StoredUpload {
 
 /**
  * Records stored files as the buyer's uploads. The byte total is summed after the rows are in, so that uploads
- * finishing together see each other and cannot pass it together. Files that are not recorded are removed again:
- * no file stays on disk without the row the sweep goes by.
+ * finishing together see each other and cannot pass it together: each insert is committed before its own sum, so
+ * whichever sums last counts every row, on either engine. What this tolerates is the other way round: two that
+ * together pass the total may both see both and both be refused, where one after the other the first would be kept.
+ * Files that are not recorded are removed again: no file stays on disk without the row the sweep goes by.
  */
 export async function keepUploads(db: DB, userId: number, uploads: StoredUpload[], now: number): Promise<void> {
   const paths = uploads.map((u) => u.row.path)

@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { lockBuyer } from '../db/locking'
 import type { AddressRow } from '../db/schema-addresses'
 import { compiledOnce } from '../lib/compiled-query'
 import { Refusal } from '../lib/envelope'
@@ -162,6 +163,8 @@ export async function addressDetail(db: DB, userId: number, addressId: number): 
   }
 }
 
+// Every change below reads the buyer's addresses (their count, which one is the default) before it writes, so one
+// buyer's changes take turns; the one-default index stays the last word.
 async function clearDefault(db: DB, userId: number): Promise<void> {
   await db.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
 }
@@ -169,6 +172,7 @@ async function clearDefault(db: DB, userId: number): Promise<void> {
 /** Saves a new address; a buyer's first address is the default whatever was asked. Answers its id. */
 export async function addAddress(db: DB, userId: number, input: AddressInput, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockBuyer(trx, userId)
     const { count } = await trx
       .selectFrom('addresses')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -189,6 +193,7 @@ export async function addAddress(db: DB, userId: number, input: AddressInput, no
 /** Rewrites one of the buyer's addresses; is_default 0 on the default address leaves the buyer without one. */
 export async function updateAddress(db: DB, userId: number, addressId: number, input: AddressInput, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockBuyer(trx, userId)
     if (!(await ownRow(trx, userId, addressId))) throw new Refusal(NOT_FOUND)
     if (input.is_default === 1) await clearDefault(trx, userId)
     await trx.updateTable('addresses').set({ ...input, updated_at: now }).where('id', '=', addressId).execute()
@@ -197,6 +202,7 @@ export async function updateAddress(db: DB, userId: number, addressId: number, i
 
 export async function setDefaultAddress(db: DB, userId: number, addressId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockBuyer(trx, userId)
     if (!(await ownRow(trx, userId, addressId))) throw new Refusal(NOT_FOUND)
     await clearDefault(trx, userId)
     await trx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', addressId).execute()
@@ -206,6 +212,7 @@ export async function setDefaultAddress(db: DB, userId: number, addressId: numbe
 /** Deletes one of the buyer's addresses; when it was the default, the most recently saved one left takes its place. */
 export async function deleteAddress(db: DB, userId: number, addressId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockBuyer(trx, userId)
     const row = await ownRow(trx, userId, addressId)
     if (!row) throw new Refusal(NOT_FOUND)
     await trx.deleteFrom('addresses').where('id', '=', addressId).execute()

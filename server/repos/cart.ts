@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { lockBuyer } from '../db/locking'
 import { BUY_CART, BUY_NOW } from '../db/schema-cart'
 import { Refusal } from '../lib/envelope'
 import { fenToYuan } from '../lib/money'
@@ -51,10 +52,11 @@ export interface CartAdd {
 
 /**
  * Puts goods into the buyer's cart (merging with the line of the same goods and key) or makes a fresh buy-now line.
- * Returns the line's id.
+ * Returns the line's id. One buyer's additions take turns, so that those sent at once add up in one line.
  */
 export async function addToCart(db: DB, userId: number, add: CartAdd, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockBuyer(trx, userId)
     const { stock } = await purchasable(trx, add.goodsId, add.specKey)
     if (add.buyType === BUY_NOW) {
       if (add.quantity > stock) throw new Refusal('库存不足')
@@ -118,7 +120,9 @@ export async function changeQuantity(db: DB, userId: number, cartId: number, qua
       throw err
     }
     if (quantity > stock) throw new QuantityRefusal('库存不足', line.quantity)
-    await trx.updateTable('cart_lines').set({ quantity, updated_at: now }).where('id', '=', cartId).execute()
+    // The line may have gone meanwhile, with a submission or a delete.
+    const changed = await trx.updateTable('cart_lines').set({ quantity, updated_at: now }).where('id', '=', cartId).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('购物车中没有该商品')
   })
 }
 

@@ -20,9 +20,11 @@ import { Refusal } from '../lib/envelope'
 import { fenToYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
+import { bySku } from './orders'
 import { ORDER_MESSAGE, sendMessage } from './messages'
 import { serviceUserId } from './users'
 import { containsText } from '../db/text-search'
+import { lockedForUpdate } from '../db/locking'
 
 /** The `status` codes the order list filters by. */
 export const ORDER_FILTERS = {
@@ -409,13 +411,10 @@ export async function cancelOrder(db: DB, userId: number, orderId: number, reaso
     const order = await ownOrder(trx, userId, orderId)
     if (!CANCELLABLE.includes(order.state)) throw new Refusal(`订单${stateLabel(order.state)}，不能取消`)
     if (order.is_credit === 1) {
-      const repaid = await trx
-        .selectFrom('credit_debts')
-        .select('id')
-        .where('order_id', '=', order.id)
-        .where('repaid_at', 'is not', null)
-        .executeTakeFirst()
-      if (repaid) throw new Refusal('该赊账订单已还款，不能取消')
+      // Held from here on, so a repayment cannot slip in before the debt is released; the debt before the order,
+      // in the order a repayment takes them.
+      const debt = await lockedForUpdate(trx.selectFrom('credit_debts').select('repaid_at').where('order_id', '=', order.id), trx).executeTakeFirst()
+      if (debt && debt.repaid_at !== null) throw new Refusal('该赊账订单已还款，不能取消')
     }
     if (order.is_credit !== 1) {
       // One log pays every order of a submission; the orders left must not be charged for this one. The log is
@@ -432,12 +431,14 @@ export async function cancelOrder(db: DB, userId: number, orderId: number, reaso
       throw new Refusal('订单状态已变化，请刷新后重试')
     }
     const lines = await trx.selectFrom('order_goods').select(['goods_id', 'spec_key', 'quantity']).where('order_id', '=', order.id).execute()
-    for (const line of lines) {
+    // Back in the order a submission takes stock, so that the two never wait for each other.
+    const skus = lines.map((l) => ({ goodsId: l.goods_id, specKey: l.spec_key, quantity: l.quantity })).sort(bySku)
+    for (const line of skus) {
       await trx
         .updateTable('goods_skus')
         .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-        .where('goods_id', '=', line.goods_id)
-        .where('spec_key', '=', line.spec_key)
+        .where('goods_id', '=', line.goodsId)
+        .where('spec_key', '=', line.specKey)
         .execute()
     }
     await trx

@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { lockBuyer } from '../db/locking'
 import {
   ORDER_IN_REVIEW,
   ORDER_TO_SHIP,
@@ -289,6 +290,11 @@ const takeStock = compiledOnce((db, v: { goodsId: number; specKey: string; quant
     .where('stock', '>=', v.quantity),
 )
 
+/** The order in which every transaction takes stock rows, so that two of them never wait for each other. */
+export function bySku(a: { goodsId: number; specKey: string }, b: { goodsId: number; specKey: string }): number {
+  return a.goodsId - b.goodsId || (a.specKey < b.specKey ? -1 : a.specKey > b.specKey ? 1 : 0)
+}
+
 function orderSn(now: number, logId: number, index: number): string {
   return formatDateTime(now).replace(/\D/g, '') + String(logId).padStart(6, '0') + String(index + 1).padStart(2, '0')
 }
@@ -296,7 +302,8 @@ function orderSn(now: number, logId: number, index: number): string {
 /**
  * Saves one order per shop in one transaction: the goods are priced again, stock and coupons are taken with
  * conditional updates so that concurrent submissions cannot both get the last piece or the same coupon, and the
- * cart lines go. Any refusal leaves nothing behind.
+ * cart lines go. Any refusal leaves nothing behind. Stock rows and coupons are taken in a fixed order (rising sku,
+ * rising coupon id), so submissions sharing goods or coupons queue for them instead of deadlocking.
  */
 export async function saveOrders(
   db: DB,
@@ -306,6 +313,8 @@ export async function saveOrders(
   now: number,
 ): Promise<SavedOrders> {
   return db.transaction().execute(async (trx) => {
+    // Credit orders read the debt so far and add to it: one buyer's credit submissions take turns.
+    if (input.credit) await lockBuyer(trx, userId)
     const to = await findAddress(trx, userId, input.addressId)
     if (!to) throw new Refusal('收货地址不存在，请重新选择')
 
@@ -350,7 +359,13 @@ export async function saveOrders(
       }
     }
 
+    for (const line of priced.flatMap((p) => p.bill.lines).sort(bySku)) {
+      const taken = await takeStock(trx, { goodsId: line.goodsId, specKey: line.specKey, quantity: line.quantity })
+      if (Number(taken.numAffectedRows) !== 1) throw new Refusal(`「${line.goodsName}」库存不足`)
+    }
+
     const orderLog = input.credit ? null : await newLog(trx, userId, totalFen, 'order', now)
+    const coupons: { userCouponId: number; bill: ShopBill; orderId: number }[] = []
     const saved: SavedOrders = { orderIds: [], orderSns: [], logId: 0, orderFen: totalFen }
     for (const [index, { group, bill, couponFen, orderFen }] of priced.entries()) {
       const logId = orderLog ?? (await newLog(trx, userId, orderFen, 'repay', now))
@@ -400,17 +415,14 @@ export async function saveOrders(
           })),
         )
         .execute()
-      for (const line of bill.lines) {
-        const taken = await takeStock(trx, { goodsId: line.goodsId, specKey: line.specKey, quantity: line.quantity })
-        if (Number(taken.numAffectedRows) !== 1) throw new Refusal(`「${line.goodsName}」库存不足`)
-      }
-      if (group.userCouponId !== null) {
-        await spendCoupon(trx, userId, group.userCouponId, { shopId: bill.shopId, shopMoneyFen: bill.shopMoneyFen, orderId: order.id }, now)
-      }
+      if (group.userCouponId !== null) coupons.push({ userCouponId: group.userCouponId, bill, orderId: order.id })
       if (input.credit) await recordDebt(trx, { userId, orderId: order.id, logId, amountFen: orderFen }, now)
       saved.orderIds.push(order.id)
       saved.orderSns.push(sn)
       if (saved.logId === 0) saved.logId = logId
+    }
+    for (const { userCouponId, bill, orderId } of coupons.sort((a, b) => a.userCouponId - b.userCouponId)) {
+      await spendCoupon(trx, userId, userCouponId, { shopId: bill.shopId, shopMoneyFen: bill.shopMoneyFen, orderId }, now)
     }
 
     const removed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).executeTakeFirst()

@@ -1,4 +1,5 @@
 import type { DB } from '../db'
+import { lockName } from '../db/locking'
 
 export interface NewSmsCode {
   mobile: string
@@ -13,10 +14,12 @@ export type CodeCheck = 'ok' | 'wrong' | 'void'
 
 /**
  * Stores a new code unless this number was sent one less than `interval` seconds ago; answers the seconds still to
- * wait then, else 0. One transaction, so two sends at the same moment cannot both pass the check.
+ * wait then, else 0. Sends to one number take turns, whatever their types, so two at the same moment cannot both
+ * pass the check.
  */
 export async function storeSmsCode(db: DB, code: NewSmsCode, interval: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockName(trx, `sms:${code.mobile}`)
     const last = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.max('sent_at').as('sent_at'))
@@ -44,28 +47,24 @@ export async function storeSmsCode(db: DB, code: NewSmsCode, interval: number): 
 
 /**
  * Checks a code and uses it up when it matches; a wrong guess costs one attempt. Answers 'void' when there is no live
- * code (none sent, expired, used, or out of attempts, including by this guess).
+ * code (none sent, expired, used, or out of attempts, including by this guess). One conditional statement, so
+ * guesses sent at once each cost their attempt and only one of them can use the code.
  */
 export async function useSmsCode(db: DB, mobile: string, type: string, codeHash: string, now: number): Promise<CodeCheck> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sms_codes')
-      .select(['code_hash', 'attempts_left', 'expires_at'])
-      .where('mobile', '=', mobile)
-      .where('type', '=', type)
-      .executeTakeFirst()
-    if (!row || row.attempts_left <= 0 || row.expires_at <= now) return 'void'
-    const matches = row.code_hash === codeHash
-    const left = matches ? 0 : row.attempts_left - 1
-    await trx
-      .updateTable('sms_codes')
-      .set({ attempts_left: left })
-      .where('mobile', '=', mobile)
-      .where('type', '=', type)
-      .execute()
-    if (matches) return 'ok'
-    return left > 0 ? 'wrong' : 'void'
-  })
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      attempts_left: eb.case().when('code_hash', '=', codeHash).then(0).else(eb('attempts_left', '-', 1)).end(),
+    }))
+    .where('mobile', '=', mobile)
+    .where('type', '=', type)
+    .where('attempts_left', '>', 0)
+    .where('expires_at', '>', now)
+    .returning(['code_hash', 'attempts_left'])
+    .executeTakeFirst()
+  if (!row) return 'void'
+  if (row.code_hash === codeHash) return 'ok'
+  return row.attempts_left > 0 ? 'wrong' : 'void'
 }
 
 export async function writeSmsOutbox(
