@@ -15,6 +15,8 @@ import { quantile } from './stats'
 
 const LOADS = [20, 100]
 const SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 5)
+/** BENCH_HTTP_ONLY="PostgreSQL ×4" (labels, comma-separated) runs just those columns */
+const ONLY = (process.env.BENCH_HTTP_ONLY ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '')
 const SYNTHETIC_GOODS = 10_000
 const THROUGHPUT_RATIO_BUDGET = 2.5
 const PAIR_P99_BUDGET_MS = 50
@@ -332,7 +334,9 @@ export async function runHttpBench(): Promise<boolean> {
         cluster = `the throwaway cluster did not start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`
       }
     }
-    for (const [i, setup] of SETUPS.entries()) results.push(await measure(setup, cluster, i))
+    for (const [i, setup] of SETUPS.entries()) {
+      if (ONLY.length === 0 || ONLY.includes(setup.label)) results.push(await measure(setup, cluster, i))
+    }
   } finally {
     await cleanUp()
     process.off('SIGINT', onSignal)
@@ -374,11 +378,12 @@ export async function runHttpBench(): Promise<boolean> {
     }
   }
 
-  const [sqlite, , pg4] = results
+  const sqlite = results.find((r) => r.setup.label === 'SQLite ×1')
+  const pg4 = results.find((r) => r.setup.label === 'PostgreSQL ×4')
   const budget =
     `PostgreSQL ×4 checkouts/s ≥ ${THROUGHPUT_RATIO_BUDGET}× SQLite ×1's, ` +
     `pair p99 < ${PAIR_P99_BUDGET_MS} ms at ${LOADS[0]} buyers`
-  if (sqlite.unavailable || pg4.unavailable) {
+  if (!sqlite || !pg4 || sqlite.unavailable || pg4.unavailable) {
     console.log(`  budget: ${budget}: not measured`)
   } else {
     const ratios = LOADS.map((load) => {
