@@ -36,20 +36,21 @@ async function call(app: FastifyInstance, endpoint: string, fields: Fields, toke
 
 /** Goods on sale with plenty of stock, so that the rounds never run out; at a low price when long runs need it. */
 export async function pickSku(db: DB, priceFen?: number): Promise<Sku> {
-  const row = await db
-    .selectFrom('goods_skus')
-    .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
-    .select(['goods.id as goodsId', 'goods.shop_id as shopId', 'goods_skus.spec_key as specKey', 'goods_skus.id as skuId'])
-    .where('goods.is_on_sale', '=', 1)
-    .where('goods.is_deleted', '=', 0)
-    .orderBy('goods_skus.id')
-    .executeTakeFirstOrThrow()
-  await db
-    .updateTable('goods_skus')
-    .set({ stock: 1_000_000, ...(priceFen === undefined ? {} : { price_fen: priceFen }) })
-    .where('id', '=', row.skuId)
-    .execute()
-  return { goodsId: row.goodsId, shopId: row.shopId, specKey: row.specKey }
+  const [sku] = await pickSkus(db, 1, priceFen)
+  return sku
+}
+
+/** The order form of a buy-now line, as the submission screen sends it. */
+export function orderForm(buyer: Buyer, sku: Sku, cartId: string): Fields {
+  return {
+    address_id: buyer.addressId,
+    type: 0,
+    shezhang_reason: '',
+    'cart_info[0][shop_id]': sku.shopId,
+    'cart_info[0][note]': '',
+    'cart_info[0][coupons_id]': '',
+    'cart_info[0][cart_id]': cartId,
+  }
 }
 
 /** Goods of different lines for each buyer, as field engineers order different parts: no one stock row takes every order. */
@@ -135,20 +136,7 @@ async function checkout(app: FastifyInstance, buyer: Buyer, sku: Sku): Promise<C
   const cartId = String((line.data as { cart_id: number | string }).cart_id)
 
   const started = performance.now()
-  const saved = await call(
-    app,
-    'goods/saveOrderAdd',
-    {
-      address_id: buyer.addressId,
-      type: 0,
-      shezhang_reason: '',
-      'cart_info[0][shop_id]': sku.shopId,
-      'cart_info[0][note]': '',
-      'cart_info[0][coupons_id]': '',
-      'cart_info[0][cart_id]': cartId,
-    },
-    buyer.token,
-  )
+  const saved = await call(app, 'goods/saveOrderAdd', orderForm(buyer, sku, cartId), buyer.token)
   const logId = Number(saved.log_id)
   const saving = performance.now() - started
   await call(app, 'pay/saveOrderPay', { pay_pass: PAY_PASSWORD, log_id: logId, pay_id: 'balance' }, buyer.token)

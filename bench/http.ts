@@ -8,7 +8,7 @@ import { openStore } from '../server/db'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
 import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
-import { createBuyers, doubledPayments, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
+import { createBuyers, doubledPayments, orderForm, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
 import { Client, type Fields } from './http-client'
 import { serverProcesses, startServer, stopServers, Unavailable, type ServerProcess } from './http-server'
 import { quantile } from './stats'
@@ -50,19 +50,7 @@ async function checkout(client: Client, buyer: Buyer, sku: Sku): Promise<Outcome
   )
   const cartId = String((line.data as { cart_id: number | string }).cart_id)
   const started = performance.now()
-  const saved = await client.ok(
-    'goods/saveOrderAdd',
-    {
-      address_id: buyer.addressId,
-      type: 0,
-      shezhang_reason: '',
-      'cart_info[0][shop_id]': sku.shopId,
-      'cart_info[0][note]': '',
-      'cart_info[0][coupons_id]': '',
-      'cart_info[0][cart_id]': cartId,
-    },
-    buyer.token,
-  )
+  const saved = await client.ok('goods/saveOrderAdd', orderForm(buyer, sku, cartId), buyer.token)
   const logId = Number(saved.log_id)
   const pay = { pay_pass: PAY_PASSWORD, log_id: logId, pay_id: 'balance' }
   await client.ok('pay/saveOrderPay', pay, buyer.token)
