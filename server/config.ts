@@ -48,18 +48,25 @@ function folder(env: string, raw: string): string {
  * The origin of one of the app's build addresses, so the page's security policy can let it through: '' for the
  * same origin (an empty setting, or a path on the page's own server).
  */
-function buildOrigin(env: string, raw: string, schemes: string[]): string {
-  const value = raw.trim()
-  const expected = `empty, a path beginning with "/", or a ${schemes.map((s) => s + '//').join(' or ')} address`
-  if (value === '' || /^\/(?![/\\])/.test(value)) return ''
+/** The address in value, refused unless it has one of the schemes; `shown` is what a refusal repeats of it. */
+function address(env: string, value: string, schemes: string[], expected: string, shown = value): URL {
   let url: URL
   try {
     url = new URL(value)
   } catch {
-    bad(env, raw, expected)
+    bad(env, shown, expected)
   }
+  if (!schemes.includes(url.protocol)) bad(env, shown, expected)
+  return url
+}
+
+function buildOrigin(env: string, raw: string, schemes: string[]): string {
+  const value = raw.trim()
+  const expected = `empty, a path beginning with "/", or a ${schemes.map((s) => s + '//').join(' or ')} address`
+  if (value === '' || /^\/(?![/\\])/.test(value)) return ''
+  const url = address(env, value, schemes, expected, raw)
   // A host may hold characters (";", ",") that would end a policy directive early.
-  if (!schemes.includes(url.protocol) || !/^[\w.:[\]-]+$/.test(url.host)) bad(env, raw, expected)
+  if (!/^[\w.:[\]-]+$/.test(url.host)) bad(env, raw, expected)
   return url.origin
 }
 
@@ -104,13 +111,7 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
     parse(raw) {
       const value = raw.trim()
       if (value === '') return ''
-      let url: URL
-      try {
-        url = new URL(value)
-      } catch {
-        bad('PUBLIC_URL', raw, 'an http:// or https:// address')
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') bad('PUBLIC_URL', raw, 'an http:// or https:// address')
+      address('PUBLIC_URL', value, webSchemes, 'an http:// or https:// address', raw)
       return value.replace(/\/+$/, '')
     },
   },
@@ -184,13 +185,8 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
     parse(raw) {
       const value = raw.trim()
       if (value === '') return ''
-      let url: URL
-      try {
-        url = new URL(value)
-      } catch {
-        bad('DATABASE_URL', '…', 'a postgres:// address')
-      }
-      if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') bad('DATABASE_URL', '…', 'a postgres:// address')
+      // The address may hold a password, so a refusal does not repeat it.
+      address('DATABASE_URL', value, ['postgres:', 'postgresql:'], 'a postgres:// address', '…')
       return value
     },
   },
