@@ -3,7 +3,8 @@ import { ApiFailure, encodeForm, get, isOk, post, request, resetReplyHandling, T
 import { storage } from '@/platform/storage'
 import { useStore } from '@/store'
 import { fakeApi, httpError, networkError, rawReply, timeoutError, type Answer } from '../fake-api'
-import { testStorage, uiLog } from '../setup'
+import { uiLog } from '../setup'
+import { expectLoggedOut, loggedIn } from '../logged-in'
 
 describe('encodeForm', () => {
   it.each([
@@ -71,24 +72,13 @@ describe('headers', () => {
 })
 
 describe('reply handling', () => {
-  function loggedIn() {
-    const store = useStore()
-    store.IS_LOGIN(true)
-    store.SET_USER_TOKEN('u-1')
-    store.SET_USER_INFO({ user_nickname: '老王', head_img: '/static/a.png' })
-    storage.set('add_info', '{"step":1}')
-    return store
-  }
 
   it('-201 logs out, empties the storage and hands back a reply with no code and no msg', async () => {
     fakeApi().on('order/getOrderList', { code: -201, msg: '请先登录' })
     const store = loggedIn()
     const reply = await post('order/getOrderList')
     expect(reply).toEqual({})
-    expect(store.isLogin).toBe(false)
-    expect(store.USER_TOKEN).toBeNull()
-    expect(store.userInfo.user_nickname).toBe('请登录')
-    expect(testStorage().data.size).toBe(0)
+    expectLoggedOut(store)
     expect(uiLog().events).toEqual([])
   })
 

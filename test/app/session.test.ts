@@ -2,25 +2,9 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { signOut } from '@/app/session'
 import { storage } from '@/platform/storage'
-import { useStore } from '@/store'
 import { fakeApi, httpError, networkError, timeoutError, type Outcome } from '../fake-api'
-import { testStorage, uiLog } from '../setup'
-
-function loggedIn() {
-  const store = useStore()
-  store.IS_LOGIN(true)
-  store.SET_USER_TOKEN('u-1')
-  store.SET_USER_INFO({ user_nickname: '老王', head_img: '/static/a.png' })
-  storage.set('add_info', '{"step":1}')
-  return store
-}
-
-function expectLoggedOut(store: ReturnType<typeof useStore>) {
-  expect(store.isLogin).toBe(false)
-  expect(store.USER_TOKEN).toBeNull()
-  expect(store.userInfo.user_nickname).toBe('请登录')
-  expect(testStorage().data.size).toBe(0)
-}
+import { expectLoggedOut, loggedIn } from '../logged-in'
+import { uiLog } from '../setup'
 
 describe('signOut', () => {
   it('ends the login on the server with its token before the phone forgets it', async () => {
