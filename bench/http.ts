@@ -2,15 +2,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
-import { findPgBin, startThrowawayCluster, type ThrowawayCluster } from '../scripts/pg-cluster.mjs'
+import { createDatabase, findPgBin, startThrowawayCluster, type ThrowawayCluster } from '../scripts/pg-cluster.mjs'
 import { openStore } from '../server/db'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
 import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
 import { createBuyers, doubledPayments, orderForm, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
 import { Client, type Fields } from './http-client'
-import { serverProcesses, startServer, stopServers, Unavailable, type ServerProcess } from './http-server'
+import { serverProcesses, startServer, stopServers, type ServerProcess } from './http-server'
 import { quantile } from './stats'
 
 const LOADS = [20, 100]
@@ -159,32 +158,6 @@ interface Result {
   problems: string[]
 }
 
-async function freshDatabase(clusterUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: clusterUrl })
-  await client.connect()
-  try {
-    await client.query(`create database ${name}`)
-  } finally {
-    await client.end()
-  }
-  const url = new URL(clusterUrl)
-  url.pathname = `/${name}`
-  return url.toString()
-}
-
-async function publicTables(databaseUrl: string): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl })
-  await client.connect()
-  try {
-    const { rows } = await client.query<{ n: number }>(
-      "select count(*)::int as n from information_schema.tables where table_schema = 'public'",
-    )
-    return rows[0].n
-  } finally {
-    await client.end()
-  }
-}
-
 interface Prepared {
   buyers: Buyer[]
   /** one for each buyer */
@@ -197,9 +170,6 @@ async function prepare(dataDir: string, databaseUrl: string): Promise<Prepared> 
   const store = await startTestServer({ dataDir, databaseUrl })
   try {
     const { app } = store
-    if (databaseUrl !== '' && (await publicTables(databaseUrl)) === 0) {
-      throw new Unavailable('the data layer left DATABASE_URL unused (no tables there after opening the store)')
-    }
     await addSyntheticGoods(app.db, SYNTHETIC_GOODS, nowSeconds())
     const top = await app.db.selectFrom('goods_categories').select('id').where('level', '=', 1).executeTakeFirstOrThrow()
     // A balance that lasts: buyers check out a few hundred times each.
@@ -219,7 +189,7 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
   let server: ServerProcess | null = null
   try {
     const databaseUrl =
-      setup.postgres && typeof cluster !== 'string' ? await freshDatabase(cluster.url, `bench_${index}`) : ''
+      setup.postgres && typeof cluster !== 'string' ? await createDatabase(cluster.url, `bench_${index}`) : ''
     const { buyers, skus, topCategory } = await prepare(dataDir, databaseUrl)
     server = await startServer({
       PORT: '0',

@@ -8,3 +8,7 @@ export interface ThrowawayCluster {
 export function findPgBin(): string | null
 
 export function startThrowawayCluster(options?: { log?: (line: string) => void }): Promise<ThrowawayCluster>
+
+export function createDatabase(clusterUrl: string, name: string): Promise<string>
+
+export function dropDatabase(clusterUrl: string, name: string): Promise<void>

@@ -7,6 +7,7 @@ import { createServer } from 'node:net'
 import { constants as osConstants, tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 const OS_USER = 'postgres'
 const START_ATTEMPTS = 3
@@ -115,6 +116,31 @@ function run(file, args, options = {}) {
       else fail(Object.assign(new Error(output || `${file} ended with ${signal ?? `code ${code}`}`), { output }))
     })
   })
+}
+
+async function onCluster(clusterUrl, statement) {
+  const client = new pg.Client({ connectionString: clusterUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Makes the database `name` (letters, digits, underscores) in the cluster and answers its address. */
+export async function createDatabase(clusterUrl, name) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
+  await onCluster(clusterUrl, `create database ${name}`)
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/** Drops the database even while connections to it are still open. */
+export async function dropDatabase(clusterUrl, name) {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
+  await onCluster(clusterUrl, `drop database if exists ${name} with (force)`)
 }
 
 function freePort() {

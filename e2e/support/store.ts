@@ -1,5 +1,5 @@
-import pg from 'pg'
 import { randomBytes } from 'node:crypto'
+import { createDatabase, dropDatabase } from '../../scripts/pg-cluster.mjs'
 import { openStore, type Store } from '../../server/db'
 
 // The database of each running server by its data folder: the folder's own file, or a PostgreSQL database made for it.
@@ -10,11 +10,9 @@ export async function createDatabaseFor(dataDir: string): Promise<string> {
   const cluster = process.env.TEST_DATABASE_URL
   if (!cluster) throw new Error('a PostgreSQL journey needs TEST_DATABASE_URL')
   const name = `drevana_e2e_${randomBytes(6).toString('hex')}`
-  await admin(cluster, `create database ${name}`)
-  const url = new URL(cluster)
-  url.pathname = `/${name}`
-  databases.set(dataDir, { name, url: url.toString() })
-  return url.toString()
+  const url = await createDatabase(cluster, name)
+  databases.set(dataDir, { name, url })
+  return url
 }
 
 export async function dropDatabaseOf(dataDir: string): Promise<void> {
@@ -22,17 +20,7 @@ export async function dropDatabaseOf(dataDir: string): Promise<void> {
   const cluster = process.env.TEST_DATABASE_URL
   if (!made || !cluster) return
   databases.delete(dataDir)
-  await admin(cluster, `drop database if exists ${made.name} with (force)`)
-}
-
-async function admin(cluster: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: cluster })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
+  await dropDatabase(cluster, made.name)
 }
 
 /** '' when the server on dataDir runs on its SQLite file. */

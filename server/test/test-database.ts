@@ -1,21 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import pg from 'pg'
+import { createDatabase, dropDatabase } from '../../scripts/pg-cluster.mjs'
 
 /** Set in the PostgreSQL run of the server tests: the engine every test server runs on, and its cluster. */
 export const onPostgres = process.env.DREVANA_TEST_ENGINE === 'postgres'
 const clusterUrl = process.env.TEST_DATABASE_URL ?? ''
 
 const databases = new Map<string, { name: string; url: string }>()
-
-async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: clusterUrl })
-  await client.connect()
-  try {
-    return await work(client)
-  } finally {
-    await client.end()
-  }
-}
 
 /** '' for the SQLite run; in the PostgreSQL run the address of the data folder's own database, made on first use. */
 export async function testDatabaseFor(dataDir: string): Promise<string> {
@@ -24,10 +14,7 @@ export async function testDatabaseFor(dataDir: string): Promise<string> {
   const known = databases.get(dataDir)
   if (known) return known.url
   const name = `drevana_t_${randomBytes(6).toString('hex')}`
-  await admin((client) => client.query(`create database ${name}`))
-  const url = new URL(clusterUrl)
-  url.pathname = `/${name}`
-  const made = { name, url: url.toString() }
+  const made = { name, url: await createDatabase(clusterUrl, name) }
   databases.set(dataDir, made)
   return made.url
 }
@@ -41,5 +28,5 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
   const made = databases.get(dataDir)
   if (!made) return
   databases.delete(dataDir)
-  await admin((client) => client.query(`drop database if exists ${made.name} with (force)`))
+  await dropDatabase(clusterUrl, made.name)
 }
