@@ -33,11 +33,13 @@ export interface BuildOptions {
   maxInFlight?: number
 }
 
+const seed = (db: DB, config: Config) => seedDatabase(db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
+
 /** Brings the database up to date and seeds it, once, before any server process opens it. */
 export async function prepareDatabase(config: Config): Promise<void> {
   const store = await openStore(config.dataDir, { databaseUrl: config.databaseUrl })
   try {
-    await seedDatabase(store.db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
+    await seed(store.db, config)
   } finally {
     await store.close()
   }
@@ -48,7 +50,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   const store = await openStore(config.dataDir, { backgroundCheckpoint: true, databaseUrl: config.databaseUrl })
   let app: FastifyInstance
   try {
-    if (!opts.databasePrepared) await seedDatabase(store.db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
+    if (!opts.databasePrepared) await seed(store.db, config)
     const roots = uploadRoots(config.dataDir)
     await fs.mkdir(roots.videos, { recursive: true })
     app = Fastify({
