@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
@@ -16,6 +17,9 @@ import { nowSeconds } from './lib/time'
 import { apiRoutes } from './routes'
 import sandboxRoutes from './routes/sandbox'
 import { staticFiles } from './static'
+
+// A smaller reply fits in one packet anyway; compressing it would only cost time.
+const API_COMPRESS_THRESHOLD = 1024
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,6 +87,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await app.register(helmet, securityHeaders(config))
   // After the security headers, so that a refusal carries them too.
   shedLoad(app, opts.maxInFlight)
+  // Before the routes and the static files, so that both get it; the built app's own files come precompressed.
+  await app.register(compress, { threshold: API_COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 

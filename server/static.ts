@@ -49,11 +49,15 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
     prefix: '/',
     index: false,
     dotfiles: 'ignore',
+    // The build writes a Brotli and a gzip form beside each file.
+    preCompressed: true,
     cacheControl: false,
     // The build names its scripts and styles by content hash: on a weak network they are fetched once.
     setHeaders: (res, filePath) => {
       const hashed = filePath.startsWith(path.join(distDir, 'assets') + path.sep)
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0')
+      // Also on the plain form: a cache in between must not hand it, or a compressed one, to the other kind of client.
+      res.setHeader('Vary', 'Accept-Encoding')
     },
   })
 
