@@ -1,5 +1,6 @@
-// Budgets: what the first screen loads and the page chunks (gzip), cart selection in a slowed browser, server timings
-// in-process and over HTTP.
+// Budgets: what the first screen loads and the page chunks (gzip), cart selection in a slowed browser, the home
+// screen's load on a slow phone link, server timings in-process and over HTTP.
+// BENCH_ONLY=page-load,cart (sections, comma-separated) runs just those.
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,7 @@ import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
 import { runCartBench } from './cart'
 import { runCheckoutBench } from './checkout'
 import { runHttpBench } from './http'
+import { runPageLoadBench } from './page-load'
 import { runServerBench } from './server'
 
 const FIRST_SCREEN_BUDGET = 120 * 1024
@@ -16,9 +18,17 @@ const DETAIL_CHUNK_BUDGET = 30 * 1024
 const DETAIL_PAGE = 'src/pages/good/detail.vue'
 const HOME_PAGE = 'src/pages/index/index.vue'
 
-const outDir = await mkdtemp(join(tmpdir(), 'drevana-bench-'))
-try {
-  await build({ logLevel: 'warn', build: { outDir, manifest: true, emptyOutDir: true } })
+const SECTIONS = ['bundle', 'cart', 'page-load', 'server', 'checkout', 'http'] as const
+type Section = (typeof SECTIONS)[number]
+const only = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+const unknown = only.filter((s) => !(SECTIONS as readonly string[]).includes(s))
+if (unknown.length > 0) {
+  console.error(`BENCH_ONLY: no section ${unknown.join(', ')}; the sections are ${SECTIONS.join(', ')}`)
+  process.exit(2)
+}
+const wanted = (section: Section) => only.length === 0 || only.includes(section)
+
+async function bundleBench(outDir: string): Promise<void> {
   const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
 
   const firstScreen = new Set([...staticClosure(manifest, 'index.html'), ...staticClosure(manifest, HOME_PAGE)])
@@ -60,12 +70,21 @@ try {
     console.log("  OVER BUDGET: the home tab's own chunk")
     process.exitCode = 1
   }
-  // The cart runs against this build, served by the real server.
-  if (!(await runCartBench(outDir))) process.exitCode = 1
-} finally {
-  await rm(outDir, { recursive: true, force: true })
 }
 
-if (!(await runServerBench())) process.exitCode = 1
-if (!(await runCheckoutBench())) process.exitCode = 1
-if (!(await runHttpBench())) process.exitCode = 1
+if (wanted('bundle') || wanted('cart') || wanted('page-load')) {
+  const outDir = await mkdtemp(join(tmpdir(), 'drevana-bench-'))
+  try {
+    await build({ logLevel: 'warn', build: { outDir, manifest: true, emptyOutDir: true } })
+    if (wanted('bundle')) await bundleBench(outDir)
+    // The cart and the page load run against this build, served by the real server.
+    if (wanted('cart') && !(await runCartBench(outDir))) process.exitCode = 1
+    if (wanted('page-load') && !(await runPageLoadBench(outDir))) process.exitCode = 1
+  } finally {
+    await rm(outDir, { recursive: true, force: true })
+  }
+}
+
+if (wanted('server') && !(await runServerBench())) process.exitCode = 1
+if (wanted('checkout') && !(await runCheckoutBench())) process.exitCode = 1
+if (wanted('http') && !(await runHttpBench())) process.exitCode = 1
