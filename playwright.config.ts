@@ -24,6 +24,9 @@ export default defineConfig<object, { engine: Engine }>({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A worker stands between page and server: what it answers from its cache never reaches a journey's routes and
+    // counts. Only the journeys of the worker itself allow it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },

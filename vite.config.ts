@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const serverPort = process.env.PORT ?? '8080'
 
@@ -31,12 +32,63 @@ function vantIconFont(): Plugin {
   }
 }
 
+// A repeat start draws the shell and every page from the worker's cache, with no network at all. Pictures are kept
+// as they are seen, up to a cap. Replies, the chat, the sandbox, the service desk and update packages always go to
+// the network: no route answers them, and the page fallback leaves them alone. A new build waits until the app is
+// next opened; it never takes over a running session.
+const installableApp = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  // The glob below already takes the icons.
+  includeManifestIcons: false,
+  manifest: {
+    id: './',
+    name: 'Drevana 油服商城',
+    short_name: 'Drevana',
+    description: '油田设备与配件采购',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#f5f6f8',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,svg,png,woff2}'],
+    navigateFallback: 'index.html',
+    // Picture addresses may start with "//" (the image base ends in "/" and stored paths begin with one).
+    navigateFallbackDenylist: [/^\/+(?:api|chat|sandbox|desk|video|health)(?:\/|$)/, /^\/+static\/(?:update|uploads)\//],
+    // The first install looks after the page that installed it; later builds wait for the next start.
+    clientsClaim: true,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url, sameOrigin }) =>
+          sameOrigin && request.destination === 'image' && /^\/+(?:static\/uploads|video)\/.+\.(?:png|jpe?g|gif|webp)$/i.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: 400, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     vantIconFont(),
+    installableApp,
     // The server sends these forms as they are, so the best compression costs nothing per request.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],

@@ -12,6 +12,7 @@ import { setOAuth } from './platform/oauth'
 import { createSandboxOAuth } from './platform/oauth-sandbox'
 import { setPayment } from './platform/payment'
 import { createSandboxPayment } from './platform/payment-sandbox'
+import { registerServiceWorker } from './platform/service-worker'
 import { setShare } from './platform/share'
 import { createSandboxShare } from './platform/share-sandbox'
 
@@ -28,3 +29,5 @@ const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), 
 onLaunch()
 stack.start(location.hash.slice(1) || undefined)
 app.mount('#app')
+// A development server rebuilds on every change; a worker's cache would only hide those changes.
+if (import.meta.env.PROD) void registerServiceWorker(() => import('virtual:pwa-register'))

@@ -23,9 +23,21 @@ export function currentNetwork(): NetworkStatus {
   return { isConnected: true, networkType: type.toLowerCase() }
 }
 
+function same(a: NetworkStatus, b: NetworkStatus): boolean {
+  return a.isConnected === b.isConnected && a.networkType === b.networkType
+}
+
 /** Calls the listener on every change of the network state; returns the function that stops it. */
 export function onNetworkStatusChange(listener: Listener): () => void {
-  const fire = () => listener(currentNetwork())
+  let last = currentNetwork()
+  // Chromium tells one loss or return twice, as the connection's change and as the window's offline or online, and
+  // the connection's change also comes when only its speed estimate moved.
+  const fire = () => {
+    const now = currentNetwork()
+    if (same(now, last)) return
+    last = now
+    listener(now)
+  }
   window.addEventListener('online', fire)
   window.addEventListener('offline', fire)
   const c = connection()

@@ -5,7 +5,7 @@ import type { GoodsTile } from '@/api/catalogue'
 import { setAppShell } from '@/platform/app-update'
 import { startPullDownRefresh } from '@/platform/router'
 import { useStore } from '@/store'
-import { fakeApi, type FakeCall, type Script } from '../../fake-api'
+import { fakeApi, networkError, type FakeCall, type Outcome, type Script } from '../../fake-api'
 import { openPages, settle, eventually } from '../../page-harness'
 import { uiLog } from '../../setup'
 
@@ -280,6 +280,64 @@ describe('home screen', () => {
     expect(downloads).toEqual([IMG_URL + '/static/update/p.json → _doc/update/'])
     expect(uiLog().events.find((e) => e.type === 'showLoading')).toEqual({ type: 'showLoading', title: '更新中...', mask: true })
     expect(uiLog().toasts).toEqual(['升级失败，请稍后重试！'])
+  })
+})
+
+describe('home screen without a network', () => {
+  it.each([
+    ['banners', true],
+    ['cats', true],
+    ['flash', true],
+    ['msgNum', false],
+  ] as const)('%s getting no answer shows the error state: %s', async (block, shown) => {
+    const { wrapper, top } = await openHome(homeApi({ [block]: networkError() }))
+    mounted = wrapper
+    expect(top().find('.home__error').exists()).toBe(shown)
+  })
+
+  it('an earlier round that gets no answer only after a refresh answered does not bring the error state back', async () => {
+    const api = homeApi().hold('common/getBannerList')
+    const { wrapper, top } = await openHome(api)
+    mounted = wrapper
+    const [first] = api.pending('common/getBannerList')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    startPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    await eventually(() => expect(api.pending('common/getBannerList')).toHaveLength(2))
+    api.pending('common/getBannerList')[1].respond?.({ code: 1, data: { list: [] } })
+    first.respond?.(networkError())
+    await settle()
+    expect(top().find('.home__error').exists()).toBe(false)
+  })
+
+  it('"点击重试" asks every block again and the list once, and the blocks show', async () => {
+    let online = false
+    const answer = (reply: Outcome) => (online ? reply : networkError())
+    const api = homeApi({
+      banners: () => answer({ code: 1, data: { list: [{ img: '/static/uploads/b1.png', param_type: 9, param: 1 }] } }),
+      cats: () => answer({ code: 1, data: { list: [] } }),
+      flash: () => answer({ code: 1, data: { list: tiles(1, 2), count: 2 } }),
+      hot: () => answer({ code: 1, data: { list: tiles(10, 3), count: 3 } }),
+      msgNum: () => answer({ code: 1, data: { num: 0 } }),
+    })
+    const { wrapper, top } = await openHome(api)
+    mounted = wrapper
+    await eventually(() => expect(hotCalls(api)).toHaveLength(1))
+    await settle()
+    const error = top().find('.home__error')
+    expect(error.text()).toContain('点击重试')
+
+    online = true
+    await error.find('button').trigger('click')
+    await eventually(() => expect(top().findAll('.home__grid .goods-tile')).toHaveLength(3))
+    await settle()
+    expect(top().find('.home__error').exists()).toBe(false)
+    expect(top().findAll('.home__banner')).toHaveLength(1)
+    expect(top().findAll('.home__strip .goods-tile')).toHaveLength(2)
+    for (const path of ['common/getBannerList', 'common/getIndexCat', 'apimsg/getMsgNum']) expect(api.calls(path), path).toHaveLength(2)
+    expect(flashCalls(api)).toHaveLength(2)
+    expect(hotCalls(api)).toHaveLength(2)
   })
 })
 
