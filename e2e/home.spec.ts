@@ -50,12 +50,14 @@ test('a published update is offered, checked and installed, and the app restarts
     await page.goto(server.url + '/')
     const dialog = page.getByRole('dialog').filter({ hasText: '检测到新版本，请立即更新' })
     await expect(dialog).toBeVisible()
-    const restarted = page.waitForEvent('load')
+    // The restarted app may ask before its load event, so the wait for its question starts before the tap.
+    let restarted = false
+    page.on('framenavigated', (frame) => (restarted ||= frame === page.mainFrame()))
+    const askedAgain = page.waitForResponse((r) => restarted && r.url().endsWith('/api/user/getSystemVersion'))
     await dialog.getByRole('button', { name: '立即更新' }).tap()
     await expect(page.locator('.van-toast').filter({ hasText: '升级完成' })).toBeVisible()
-    await restarted
     // The installed version is now the published one, so nothing is offered again.
-    await page.waitForResponse((r) => r.url().endsWith('/api/user/getSystemVersion'))
+    await askedAgain
     await expect(page.getByText('检测到新版本，请立即更新')).toHaveCount(0)
   } finally {
     await server.stop()

@@ -172,12 +172,14 @@ test('under the worker the home screen still offers a published update, installs
     await page.reload()
     expect((await checked).fromServiceWorker()).toBe(false)
     const dialog = page.getByRole('dialog').filter({ hasText: '检测到新版本，请立即更新' })
-    const restarted = page.waitForEvent('load')
+    // The restarted app may ask before its load event, so the wait for its question starts before the tap.
+    let restarted = false
+    page.on('framenavigated', (frame) => (restarted ||= frame === page.mainFrame()))
+    const askedAgain = page.waitForResponse((r) => restarted && r.url().endsWith('/api/user/getSystemVersion'))
     await dialog.getByRole('button', { name: '立即更新' }).tap()
     await expect(toast(page, '升级完成')).toBeVisible()
-    await restarted
     // The installed version is now the published one, so nothing is offered again.
-    await page.waitForResponse((r) => r.url().endsWith('/api/user/getSystemVersion'))
+    await askedAgain
     await expect(page.locator(HOME).locator('.title-bar')).toContainText('Drevana')
     await expect(page.getByText('检测到新版本，请立即更新')).toHaveCount(0)
   } finally {
