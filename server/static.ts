@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { STORED_IMAGE, STORED_VIDEO, uploadRoots } from './lib/storage'
+import { STORED_IMAGE, STORED_PICTURE_FILE, STORED_VIDEO, isListForm, pictureOfForm, uploadRoots, webpFormOf } from './lib/storage'
 import { STORED_UPDATE, UPDATE_URL_PREFIX, updatesDir } from './lib/update-package'
 
 // These replace the page's policy: an uploaded file opened on its own must never run as a page of this origin.
@@ -16,6 +16,52 @@ function uploadHeaders(res: SetHeadersResponse): void {
 // Upload names are random and never reused, so a stored file never changes.
 const forever = { maxAge: '365d', immutable: true }
 
+const exists = (file: string) => fs.promises.stat(file).then((s) => s.isFile(), () => false)
+
+/** Whether Accept names WebP with a weight above zero. Browsers that show WebP say so; a bare "*\/*" is no promise. */
+function acceptsWebp(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((entry) => {
+    const [type, ...params] = entry.split(';').map((p) => p.trim().toLowerCase())
+    if (type !== 'image/webp') return false
+    const q = params.find((p) => p.startsWith('q='))
+    return q === undefined || Number(q.slice(2)) > 0
+  })
+}
+
+/**
+ * The file sent for a picture address: the list form when there is one (pictures from before list forms have none,
+ * so they get the picture itself), as WebP when the browser takes it and that form is there.
+ */
+async function pictureToSend(root: string, name: string, webp: boolean): Promise<string> {
+  const form = isListForm(name) && !(await exists(path.join(root, name))) ? pictureOfForm(name) : name
+  const webpForm = webpFormOf(form)
+  return webp && webpForm !== form && (await exists(path.join(root, webpForm))) ? webpForm : form
+}
+
+/**
+ * Pictures at one address for every browser: the same URL answers WebP to those that say they take it and the
+ * stored format to the others, so caches must key on Accept.
+ */
+async function servePictures(app: FastifyInstance, root: string, prefix: string): Promise<void> {
+  await app.register(async (pictures) => {
+    await pictures.register(fastifyStatic, {
+      root,
+      serve: false,
+      index: false,
+      dotfiles: 'deny',
+      allowedPath: (pathname) => STORED_PICTURE_FILE.test(pathname),
+      setHeaders: uploadHeaders,
+      ...forever,
+    })
+    pictures.get<{ Params: { '*': string } }>(`${prefix}*`, async (request, reply) => {
+      const name = `/${request.params['*']}`
+      if (!STORED_IMAGE.test(name)) return reply.callNotFound()
+      reply.header('Vary', 'Accept')
+      return reply.sendFile(await pictureToSend(root, name, acceptsWebp(request.headers.accept)))
+    })
+  })
+}
+
 /**
  * The built app at "/", uploads at "/static/uploads/" and "/video/", update packages at "/static/update/". Files of
  * the data folder are served only when the name has the shape the server gives them, so nothing else that may lie
@@ -27,9 +73,9 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
   const updates = updatesDir(dataDir)
   fs.mkdirSync(updates, { recursive: true })
 
+  await servePictures(app, roots.images, '/static/uploads/')
   // Update packages are named by their hash, so they never change either.
   for (const [root, prefix, pattern] of [
-    [roots.images, '/static/uploads/', STORED_IMAGE],
     [roots.videos, '/video/', STORED_VIDEO],
     [updates, UPDATE_URL_PREFIX, STORED_UPDATE],
   ] as const) {

@@ -1,5 +1,4 @@
-import type { EquipmentKind } from '../lib/draw-equipment'
-import type { Rgb } from '../lib/png'
+import type { BannerText, EquipmentKind, Rgb } from '../lib/draw-equipment'
 
 export interface ShopSeed {
   shop_name: string
@@ -150,6 +149,8 @@ export type GoodsLine = readonly [
 export interface CategorySeed {
   name: string
   kind: EquipmentKind
+  /** what the category's banner says */
+  banner: BannerText
   children: { name: string; children: { name: string; goods: GoodsLine[] }[] }[]
 }
 
@@ -157,6 +158,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '钻头',
     kind: 'bit',
+    banner: { headline: '钻头专区', subline: '按地层选钻头 客服免费选型' },
     children: [
       {
         name: 'PDC钻头',
@@ -197,6 +199,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '钻杆与钻铤',
     kind: 'pipe',
+    banner: { headline: '钻杆钻铤', subline: 'API 5DP 标准 整根现货供应' },
     children: [
       {
         name: '钻杆',
@@ -228,6 +231,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '套管与油管',
     kind: 'pipe',
+    banner: { headline: '套管油管', subline: '多种钢级可选 按米报价' },
     children: [
       {
         name: '套管',
@@ -274,6 +278,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '抽油泵与抽油杆',
     kind: 'pump',
+    banner: { headline: '抽油设备', subline: '泵杆整套配齐 采油更省心' },
     children: [
       {
         name: '抽油泵',
@@ -318,6 +323,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '阀门与井口装置',
     kind: 'valve',
+    banner: { headline: '井口阀门', subline: '压力等级齐全 出厂逐台试压' },
     children: [
       {
         name: '阀门',
@@ -359,6 +365,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '密封件与垫片',
     kind: 'seal',
+    banner: { headline: '密封垫片', subline: '耐高温高压 规格型号齐全' },
     children: [
       {
         name: '密封圈',
@@ -407,6 +414,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '泥浆泵配件',
     kind: 'pump',
+    banner: { headline: '泥浆泵配件', subline: '缸套 活塞 阀体 快速换修' },
     children: [
       {
         name: '缸套活塞',
@@ -451,6 +459,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '井控设备',
     kind: 'bop',
+    banner: { headline: '井控设备', subline: '防喷器与控制系统 安全第一' },
     children: [
       {
         name: '防喷器',
@@ -488,6 +497,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '钻井工具',
     kind: 'tool',
+    banner: { headline: '钻井工具', subline: '打捞 扶正 减震 工具齐全' },
     children: [
       {
         name: '吊卡卡瓦',
@@ -525,6 +535,7 @@ export const categorySeeds: CategorySeed[] = [
   {
     name: '安全防护用品',
     kind: 'helmet',
+    banner: { headline: '安全防护', subline: '安全帽 工服 护目镜 批量优惠' },
     children: [
       {
         name: '头部防护',
@@ -571,6 +582,15 @@ export const categorySeeds: CategorySeed[] = [
     ],
   },
 ]
+
+/** The home carousel: one banner per offer, in display order; the bargain banner shows the first bargain's kind. */
+export const indexBanners = {
+  bits: { kind: 'bit', headline: '钻头选型季', subline: 'PDC与牙轮钻头 现货直发' },
+  valves: { kind: 'valve', headline: '阀门品牌周', subline: '闸阀 球阀 节流阀 一站配齐' },
+  helmets: { kind: 'helmet', headline: '安全护具专区', subline: '安全帽 防护服 工装鞋 齐全' },
+  pipes: { kind: 'pipe', headline: '管材按API标准', subline: '套管 油管 钻杆 质量可追溯' },
+  bargain: { headline: '限时秒杀', subline: '井场常用配件 特价限量抢' },
+} satisfies Record<string, BannerText & { kind?: EquipmentKind }>
 
 export interface BuyerMessageSeed {
   title: string

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import {
   bannerPicture,
@@ -7,8 +6,10 @@ import {
   equipmentPicture,
   shopLogo,
   VARIANTS,
+  type BannerText,
   type EquipmentKind,
 } from '../lib/draw-equipment'
+import { drawnPictureForms, writePicture, type PictureForms } from '../lib/pictures'
 import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { monthKey } from '../lib/time'
 import { newUploadTarget } from '../lib/uploads'
@@ -16,6 +17,7 @@ import type { Database } from './schema'
 import type { NewGoods } from './schema-catalogue'
 import {
   categorySeeds,
+  indexBanners,
   merchantReplies,
   PLATFORM_PLACE,
   reviewTexts,
@@ -28,12 +30,27 @@ import {
 
 type Db = Kysely<Database>
 
+// Every test server seeds a catalogue of its own: each drawing is rendered once per process for all of them.
+const rendered = new Map<string, Promise<PictureForms>>()
+
+function renderOnce(svg: string): Promise<PictureForms> {
+  let forms = rendered.get(svg)
+  if (!forms) {
+    forms = drawnPictureForms(svg)
+    rendered.set(svg, forms)
+    forms.catch(() => rendered.delete(svg))
+  }
+  return forms
+}
+
 /**
- * Writes each distinct seed picture once into the uploads folder and hands out its stored path. Without a data
- * folder (a database seeded on its own) the paths are still handed out, but nothing is written.
+ * Writes each distinct seed picture once into the uploads folder, in every form an uploaded picture has, and hands
+ * out its stored path at once; `written` waits for the files. Without a data folder (a database seeded on its own)
+ * the paths are still handed out, but nothing is drawn or written.
  */
 export class SeedPictures {
   private readonly paths = new Map<string, string>()
+  private readonly writes: Promise<void>[] = []
   private readonly root: string | null
 
   constructor(
@@ -43,7 +60,7 @@ export class SeedPictures {
     this.root = dataDir === null ? null : uploadRoots(dataDir).images
   }
 
-  async path(key: string, draw: () => Buffer): Promise<string> {
+  async path(key: string, draw: () => string): Promise<string> {
     const known = this.paths.get(key)
     if (known) return known
     let stored: string
@@ -51,19 +68,32 @@ export class SeedPictures {
       stored = `${IMAGE_URL_PREFIX}${monthKey(this.now)}/${randomBytes(16).toString('hex')}.png`
     } else {
       const target = await newUploadTarget(this.root, 'png', this.now)
-      await fs.writeFile(target.file, draw(), { flag: 'wx' })
+      const write = renderOnce(draw()).then((forms) => writePicture(target.file, forms))
+      // Awaited in `written`; until then a failure must not count as unhandled.
+      write.catch(() => {})
+      this.writes.push(write)
       stored = IMAGE_URL_PREFIX + target.name
     }
     this.paths.set(key, stored)
     return stored
   }
 
+  /** Resolves once every picture handed out is on disk; rejects with the first one that could not be written. */
+  async written(): Promise<void> {
+    await Promise.all(this.writes)
+  }
+
   goods(kind: EquipmentKind, variant: number) {
     return this.path(`goods-${kind}-${variant}`, () => equipmentPicture(kind, variant))
   }
 
+  /** A category's icon is the goods picture of its kind, drawn the same; its list form is icon-sized. */
   icon(kind: EquipmentKind, variant: number) {
-    return this.path(`icon-${kind}-${variant}`, () => equipmentPicture(kind, variant, 120))
+    return this.goods(kind, variant)
+  }
+
+  banner(name: string, kind: EquipmentKind, variant: number, text: BannerText) {
+    return this.path(`banner-${name}`, () => bannerPicture(kind, variant, text))
   }
 }
 
@@ -289,17 +319,18 @@ export async function seedCatalogue(trx: Db, dataDir: string | null, now: number
   await seedShortcuts(trx, pictures, topIds)
   await seedReviews(trx, pictures, seeded, now)
   await seedMessages(trx, now)
+  await pictures.written()
 }
 
 async function seedBanners(trx: Db, pictures: SeedPictures, goods: SeededGoods[], shopIds: number[], topIds: number[]) {
-  const banner = (kind: EquipmentKind, variant: number) => pictures.path(`banner-${kind}-${variant}`, () => bannerPicture(kind, variant))
   const firstBargain = goods.find((g) => g.isBargain) ?? goods[0]
+  const { bits, valves, helmets, pipes, bargain } = indexBanners
   const index = [
-    { img: await banner('bit', 0), param_type: 1, param: String(goods[0].id) },
-    { img: await banner('valve', 0), param_type: 4, param: String(shopIds[2]) },
-    { img: await banner('helmet', 0), param_type: 2, param: '75' },
-    { img: await banner('pipe', 0), param_type: 3, param: 'https://www.api.org/products-and-services/standards' },
-    { img: await banner(firstBargain.kind, 1), param_type: 1, param: String(firstBargain.id) },
+    { img: await pictures.banner('bits', bits.kind, 0, bits), param_type: 1, param: String(goods[0].id) },
+    { img: await pictures.banner('valves', valves.kind, 0, valves), param_type: 4, param: String(shopIds[2]) },
+    { img: await pictures.banner('helmets', helmets.kind, 0, helmets), param_type: 2, param: '75' },
+    { img: await pictures.banner('pipes', pipes.kind, 0, pipes), param_type: 3, param: 'https://www.api.org/products-and-services/standards' },
+    { img: await pictures.banner('bargain', firstBargain.kind, 1, bargain), param_type: 1, param: String(firstBargain.id) },
   ]
   await trx
     .insertInto('banners')
@@ -316,7 +347,8 @@ async function seedBanners(trx: Db, pictures: SeedPictures, goods: SeededGoods[]
       { param_type: 2, param: '4' },
       { param_type: 3, param: 'https://www.api.org/' },
     ]
-    rows.push({ position: 'category', cat_id: topIds[t], img: await banner(top.kind, 1), sort: 0, ...targets[t % targets.length] })
+    const img = await pictures.banner(`category-${t}`, top.kind, 1, top.banner)
+    rows.push({ position: 'category', cat_id: topIds[t], img, sort: 0, ...targets[t % targets.length] })
   }
   await trx.insertInto('banners').values(rows).execute()
 }

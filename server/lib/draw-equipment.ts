@@ -1,11 +1,11 @@
-import { circle, dome, mix, polygon, rect, renderPng, ring, shade, type Figure } from './draw'
-import type { Rgb } from './png'
-
 /** The kinds of equipment the demo pictures show, one recognisable outline each. */
 export type EquipmentKind = 'bit' | 'pipe' | 'rod' | 'valve' | 'tree' | 'gasket' | 'seal' | 'pump' | 'helmet' | 'bop' | 'tool'
 
+export type Rgb = readonly [number, number, number]
+
 const STEEL: Rgb = [120, 128, 138]
 const DARK: Rgb = [54, 58, 66]
+const WHITE: Rgb = [255, 255, 255]
 
 export const kindColors: Record<EquipmentKind, Rgb> = {
   bit: [214, 84, 40],
@@ -21,7 +21,47 @@ export const kindColors: Record<EquipmentKind, Rgb> = {
   tool: [110, 80, 160],
 }
 
-type Builder = (main: Rgb, bg: Rgb) => Figure
+export function shade(color: Rgb, factor: number): Rgb {
+  const c = (n: number) => Math.max(0, Math.min(255, Math.round(n * factor)))
+  return [c(color[0]), c(color[1]), c(color[2])]
+}
+
+export function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  const at = (i: 0 | 1 | 2) => Math.round(a[i] + (b[i] - a[i]) * t)
+  return [at(0), at(1), at(2)]
+}
+
+const hex = (c: Rgb) => `#${c.map((n) => n.toString(16).padStart(2, '0')).join('')}`
+const num = (v: number) => String(Math.round(v * 10_000) / 10_000)
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
+}
+
+// Shapes are drawn in a unit square (0..1 both ways, y downwards) and placed into a picture by one transform.
+type Shape = string
+
+const rect = (x: number, y: number, w: number, h: number, color: Rgb, radius = 0): Shape =>
+  `<rect x="${num(x)}" y="${num(y)}" width="${num(w)}" height="${num(h)}"${radius ? ` rx="${num(radius)}"` : ''} fill="${hex(color)}"/>`
+
+const circle = (cx: number, cy: number, r: number, color: Rgb): Shape =>
+  `<circle cx="${num(cx)}" cy="${num(cy)}" r="${num(r)}" fill="${hex(color)}"/>`
+
+const ring = (cx: number, cy: number, inner: number, outer: number, color: Rgb): Shape =>
+  `<circle cx="${num(cx)}" cy="${num(cy)}" r="${num((inner + outer) / 2)}" fill="none" stroke="${hex(color)}" stroke-width="${num(outer - inner)}"/>`
+
+const polygon = (points: readonly (readonly [number, number])[], color: Rgb): Shape =>
+  `<polygon points="${points.map(([x, y]) => `${num(x)},${num(y)}`).join(' ')}" fill="${hex(color)}"/>`
+
+/** The upper half of a disc, flat side at cy. */
+const dome = (cx: number, cy: number, r: number, color: Rgb): Shape =>
+  `<path d="M${num(cx - r)} ${num(cy)}A${num(r)} ${num(r)} 0 0 1 ${num(cx + r)} ${num(cy)}Z" fill="${hex(color)}"/>`
+
+const place = (shapes: Shape[], x: number, y: number, size: number) =>
+  `<g transform="translate(${num(x)} ${num(y)}) scale(${num(size)})">${shapes.join('')}</g>`
+
+const svg = (width: number, height: number, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`
 
 const around = (count: number, radius: number, cx: number, cy: number) =>
   Array.from({ length: count }, (_, i) => {
@@ -29,31 +69,34 @@ const around = (count: number, radius: number, cx: number, cy: number) =>
     return [cx + Math.cos(a) * radius, cy + Math.sin(a) * radius] as const
   })
 
+type Builder = (main: Rgb, bg: Rgb) => Shape[]
+
 const builders: Record<EquipmentKind, Builder> = {
   bit: (main) => [
-    rect(0.4, 0.06, 0.2, 0.2, STEEL),
+    rect(0.4, 0.06, 0.2, 0.2, STEEL, 0.01),
     ...[0.09, 0.14, 0.19].map((y) => rect(0.4, y, 0.2, 0.02, DARK)),
     polygon([[0.36, 0.26], [0.64, 0.26], [0.74, 0.38], [0.26, 0.38]], shade(main, 0.8)),
     circle(0.5, 0.62, 0.3, main),
+    circle(0.46, 0.56, 0.2, shade(main, 1.12)),
     ...around(6, 0.2, 0.5, 0.62).map(([x, y]) => circle(x, y, 0.045, DARK)),
     circle(0.5, 0.62, 0.06, shade(main, 0.6)),
   ],
   pipe: (main) =>
     [0.18, 0.43, 0.68].flatMap((y) => [
-      rect(0.06, y, 0.78, 0.14, main),
+      rect(0.06, y, 0.78, 0.14, main, 0.02),
       rect(0.06, y + 0.025, 0.78, 0.03, shade(main, 1.35)),
-      rect(0.78, y - 0.02, 0.14, 0.18, shade(main, 0.7)),
+      rect(0.78, y - 0.02, 0.14, 0.18, shade(main, 0.7), 0.02),
     ]),
   rod: (main) =>
     [0.16, 0.34, 0.52, 0.7].flatMap((y) => [
-      rect(0.1, y + 0.03, 0.8, 0.05, main),
-      rect(0.05, y, 0.1, 0.11, shade(main, 0.7)),
-      rect(0.85, y, 0.1, 0.11, shade(main, 0.7)),
+      rect(0.1, y + 0.03, 0.8, 0.05, main, 0.02),
+      rect(0.05, y, 0.1, 0.11, shade(main, 0.7), 0.015),
+      rect(0.85, y, 0.1, 0.11, shade(main, 0.7), 0.015),
     ]),
   valve: (main) => [
     rect(0.04, 0.56, 0.92, 0.16, STEEL),
-    rect(0.13, 0.48, 0.07, 0.32, shade(STEEL, 0.8)),
-    rect(0.8, 0.48, 0.07, 0.32, shade(STEEL, 0.8)),
+    rect(0.13, 0.48, 0.07, 0.32, shade(STEEL, 0.8), 0.01),
+    rect(0.8, 0.48, 0.07, 0.32, shade(STEEL, 0.8), 0.01),
     polygon([[0.32, 0.5], [0.68, 0.5], [0.74, 0.64], [0.68, 0.8], [0.32, 0.8], [0.26, 0.64]], main),
     rect(0.47, 0.24, 0.06, 0.28, DARK),
     ring(0.5, 0.22, 0.12, 0.17, main),
@@ -61,12 +104,12 @@ const builders: Record<EquipmentKind, Builder> = {
     rect(0.485, 0.06, 0.03, 0.32, main),
   ],
   tree: (main) => [
-    rect(0.42, 0.08, 0.16, 0.78, main),
-    rect(0.14, 0.44, 0.72, 0.1, shade(main, 0.85)),
+    rect(0.42, 0.08, 0.16, 0.78, main, 0.02),
+    rect(0.14, 0.44, 0.72, 0.1, shade(main, 0.85), 0.02),
     ring(0.12, 0.49, 0.04, 0.09, DARK),
     ring(0.88, 0.49, 0.04, 0.09, DARK),
     ring(0.5, 0.22, 0.04, 0.09, DARK),
-    rect(0.28, 0.84, 0.44, 0.08, STEEL),
+    rect(0.28, 0.84, 0.44, 0.08, STEEL, 0.01),
     rect(0.38, 0.62, 0.24, 0.05, shade(main, 0.7)),
   ],
   gasket: (main, bg) => [
@@ -76,25 +119,25 @@ const builders: Record<EquipmentKind, Builder> = {
   ],
   seal: (main) => [ring(0.5, 0.5, 0.26, 0.4, main), ring(0.5, 0.5, 0.34, 0.36, shade(main, 1.8))],
   pump: (main) => [
-    rect(0.06, 0.78, 0.88, 0.08, DARK),
-    rect(0.12, 0.4, 0.5, 0.38, main),
+    rect(0.06, 0.78, 0.88, 0.08, DARK, 0.01),
+    rect(0.12, 0.4, 0.5, 0.38, main, 0.03),
     rect(0.62, 0.5, 0.28, 0.18, STEEL),
-    rect(0.86, 0.46, 0.06, 0.26, shade(STEEL, 0.7)),
+    rect(0.86, 0.46, 0.06, 0.26, shade(STEEL, 0.7), 0.01),
     ring(0.3, 0.36, 0.05, 0.2, shade(main, 0.7)),
     rect(0.2, 0.48, 0.34, 0.04, shade(main, 1.3)),
   ],
   helmet: (main) => [
     dome(0.5, 0.64, 0.34, main),
-    rect(0.08, 0.62, 0.84, 0.08, shade(main, 0.8)),
-    rect(0.46, 0.3, 0.08, 0.32, shade(main, 1.2)),
+    rect(0.08, 0.62, 0.84, 0.08, shade(main, 0.8), 0.04),
+    rect(0.46, 0.3, 0.08, 0.32, shade(main, 1.2), 0.02),
   ],
   bop: (main) => [
-    rect(0.3, 0.08, 0.4, 0.12, STEEL),
-    rect(0.24, 0.2, 0.52, 0.24, main),
-    rect(0.2, 0.48, 0.6, 0.24, shade(main, 0.85)),
-    rect(0.04, 0.54, 0.16, 0.12, DARK),
-    rect(0.8, 0.54, 0.16, 0.12, DARK),
-    rect(0.26, 0.76, 0.48, 0.1, STEEL),
+    rect(0.3, 0.08, 0.4, 0.12, STEEL, 0.01),
+    rect(0.24, 0.2, 0.52, 0.24, main, 0.02),
+    rect(0.2, 0.48, 0.6, 0.24, shade(main, 0.85), 0.02),
+    rect(0.04, 0.54, 0.16, 0.12, DARK, 0.01),
+    rect(0.8, 0.54, 0.16, 0.12, DARK, 0.01),
+    rect(0.26, 0.76, 0.48, 0.1, STEEL, 0.01),
   ],
   tool: (main) => [
     polygon([[0.14, 0.8], [0.22, 0.88], [0.7, 0.4], [0.62, 0.32]], main),
@@ -113,63 +156,81 @@ const variantShade = [1, 0.82, 1.12]
 /** The number of colour variants each kind is drawn in. */
 export const VARIANTS = backgrounds.length
 
-const cache = new Map<string, Buffer>()
-// Tests start many servers in one process; each picture is drawn once for all of them.
-function cached(key: string, draw: () => Buffer): Buffer {
-  let png = cache.get(key)
-  if (!png) {
-    png = draw()
-    cache.set(key, png)
-  }
-  return png
-}
+const FONT = `font-family="'Noto Sans CJK SC', sans-serif"`
 
-/** A square goods picture or category icon of a kind, in one of its colour variants. */
-export function equipmentPicture(kind: EquipmentKind, variant: number, side = 240): Buffer {
-  return cached(`pic:${kind}:${variant}:${side}`, () => {
-    const bg = backgrounds[variant % VARIANTS]
-    const main = shade(kindColors[kind], variantShade[variant % VARIANTS])
-    const inset = Math.round(side * 0.1)
-    return renderPng(side, side, () => bg, [{ figure: builders[kind](main, bg), x: inset, y: inset, size: side - 2 * inset }])
-  })
+/** A square goods picture or category icon of a kind, in one of its colour variants, as SVG. */
+export function equipmentPicture(kind: EquipmentKind, variant: number, side = 800): string {
+  const bg = backgrounds[variant % VARIANTS]
+  const main = shade(kindColors[kind], variantShade[variant % VARIANTS])
+  const inset = side * 0.1
+  return svg(
+    side,
+    side,
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hex(bg)}"/>` +
+      `<stop offset="1" stop-color="${hex(shade(bg, 0.93))}"/></linearGradient></defs>` +
+      `<rect width="${side}" height="${side}" fill="url(#bg)"/>` +
+      `<ellipse cx="${num(side / 2)}" cy="${num(side * 0.9)}" rx="${num(side * 0.34)}" ry="${num(side * 0.035)}" fill="${hex(DARK)}" fill-opacity="0.12"/>` +
+      place(builders[kind](main, bg), inset, inset, side - 2 * inset),
+  )
 }
 
 /** A round shop logo: the kind's outline in white on the shop's colour. */
-export function shopLogo(kind: EquipmentKind, color: Rgb, side = 120): Buffer {
-  return cached(`logo:${kind}:${color.join(',')}:${side}`, () => {
-    const white: Rgb = [250, 250, 250]
-    const r = side / 2
-    const outside: Rgb = [255, 255, 255]
-    return renderPng(side, side, (x, y) => ((x + 0.5 - r) ** 2 + (y + 0.5 - r) ** 2 <= r * r ? color : outside), [
-      { figure: builders[kind](white, color), x: side * 0.2, y: side * 0.2, size: side * 0.6 },
-    ])
-  })
+export function shopLogo(kind: EquipmentKind, color: Rgb, side = 240): string {
+  const r = side / 2
+  return svg(
+    side,
+    side,
+    `<rect width="${side}" height="${side}" fill="#ffffff"/>` +
+      `<circle cx="${num(r)}" cy="${num(r)}" r="${num(r)}" fill="${hex(color)}"/>` +
+      place(builders[kind]([250, 250, 250], color), side * 0.2, side * 0.2, side * 0.6),
+  )
 }
 
-/** A 750 × 320 carousel banner: a gradient in the kind's colour, light panels on the left, the outline on the right. */
-export function bannerPicture(kind: EquipmentKind, variant: number): Buffer {
-  return cached(`banner:${kind}:${variant}`, () => {
-    const width = 750
-    const height = 320
-    const base = shade(kindColors[kind], variantShade[variant % VARIANTS])
-    const from = shade(base, 0.55)
-    const to = mix(base, [255, 255, 255], 0.25)
-    const light: Rgb = mix(base, [255, 255, 255], 0.85)
-    const panels = [rect(0, 0, 1, 0.14, light), rect(0, 0.3, 0.7, 0.08, light), rect(0, 0.48, 0.5, 0.08, light)]
-    const columns = Array.from({ length: width }, (_, x) => mix(from, to, x / width))
-    return renderPng(width, height, (x) => columns[x], [
-      { figure: panels, x: 56, y: 80, size: 360 },
-      { figure: [circle(0.5, 0.5, 0.5, mix(base, [255, 255, 255], 0.9))], x: 440, y: 20, size: 280 },
-      { figure: builders[kind](base, light), x: 470, y: 50, size: 220 },
-    ])
-  })
+export interface BannerText {
+  headline: string
+  subline: string
+}
+
+export const BANNER_WIDTH = 750
+export const BANNER_HEIGHT = 320
+
+/** A 750 × 320 carousel banner: a gradient in the kind's colour, the offer on the left, the outline on the right. */
+export function bannerPicture(kind: EquipmentKind, variant: number, text: BannerText): string {
+  const base = shade(kindColors[kind], variantShade[variant % VARIANTS])
+  const from = shade(base, 0.55)
+  const to = mix(base, WHITE, 0.25)
+  const light = mix(base, WHITE, 0.85)
+  return svg(
+    BANNER_WIDTH,
+    BANNER_HEIGHT,
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="0.3"><stop offset="0" stop-color="${hex(from)}"/>` +
+      `<stop offset="1" stop-color="${hex(to)}"/></linearGradient></defs>` +
+      `<rect width="${BANNER_WIDTH}" height="${BANNER_HEIGHT}" fill="url(#bg)"/>` +
+      `<circle cx="580" cy="160" r="140" fill="${hex(mix(base, WHITE, 0.9))}"/>` +
+      place(builders[kind](base, light), 470, 50, 220) +
+      `<text x="48" y="128" ${FONT} font-size="46" font-weight="700" fill="#ffffff">${escapeXml(text.headline)}</text>` +
+      `<text x="48" y="180" ${FONT} font-size="24" fill="${hex(light)}">${escapeXml(text.subline)}</text>` +
+      `<rect x="48" y="212" width="148" height="46" rx="23" fill="#ffffff"/>` +
+      `<text x="122" y="243" ${FONT} font-size="22" font-weight="700" fill="${hex(from)}" text-anchor="middle">立即查看 ›</text>`,
+  )
 }
 
 /** The icon of the shortcut to the whole category tree: four tiles. */
-export function categoryGridIcon(side = 120): Buffer {
-  return cached(`grid:${side}`, () => {
-    const colors: Rgb[] = [kindColors.bit, kindColors.pipe, kindColors.tree, kindColors.helmet]
-    const tiles = colors.map((c, i) => rect(0.08 + (i % 2) * 0.46, 0.08 + Math.floor(i / 2) * 0.46, 0.38, 0.38, c))
-    return renderPng(side, side, () => backgrounds[0], [{ figure: tiles, x: side * 0.1, y: side * 0.1, size: side * 0.8 }])
-  })
+export function categoryGridIcon(side = 240): string {
+  const colors: Rgb[] = [kindColors.bit, kindColors.pipe, kindColors.tree, kindColors.helmet]
+  const tiles = colors.map((c, i) => rect(0.08 + (i % 2) * 0.46, 0.08 + Math.floor(i / 2) * 0.46, 0.38, 0.38, c, 0.06))
+  return svg(side, side, `<rect width="${side}" height="${side}" fill="${hex(backgrounds[0])}"/>` + place(tiles, side * 0.1, side * 0.1, side * 0.8))
+}
+
+/** The cover of an uploaded video: a dark 16:9 picture with a play mark. */
+export function videoCoverPicture(): string {
+  return svg(
+    320,
+    180,
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#262c34"/>` +
+      `<stop offset="1" stop-color="#383e46"/></linearGradient></defs>` +
+      `<rect width="320" height="180" fill="url(#bg)"/>` +
+      `<circle cx="160" cy="90" r="44" fill="#ffffff" fill-opacity="0.14"/>` +
+      `<polygon points="146,62 146,118 190,90" fill="#ecf0f4"/>`,
+  )
 }

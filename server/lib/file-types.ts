@@ -1,32 +1,46 @@
+import { fileTypeFromBuffer } from 'file-type'
+
 export interface FileType {
   ext: string
   mime: string
 }
 
-/** Enough leading bytes for every signature below. */
-export const SNIFF_BYTES = 16
+/** Leading bytes that file-type needs to tell every kind it knows apart. */
+export const SNIFF_BYTES = 4100
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-const EBML_SIGNATURE = Buffer.from([0x1a, 0x45, 0xdf, 0xa3])
+const PNG: FileType = { ext: 'png', mime: 'image/png' }
+const MP4: FileType = { ext: 'mp4', mime: 'video/mp4' }
 
-function ascii(head: Buffer, start: number, end: number): string {
-  return head.subarray(start, end).toString('latin1')
+// Keyed by file-type's extension; an animated PNG is still a PNG to every browser, and M4V is MP4 under Apple's brand.
+const IMAGES: Record<string, FileType> = {
+  png: PNG,
+  apng: PNG,
+  jpg: { ext: 'jpg', mime: 'image/jpeg' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+}
+
+const VIDEOS: Record<string, FileType> = {
+  mp4: MP4,
+  m4v: MP4,
+  mov: { ext: 'mov', mime: 'video/quicktime' },
+  webm: { ext: 'webm', mime: 'video/webm' },
+}
+
+async function detect(head: Buffer, accepted: Record<string, FileType>): Promise<FileType | null> {
+  try {
+    const found = await fileTypeFromBuffer(head)
+    return (found && Object.hasOwn(accepted, found.ext) && accepted[found.ext]) || null
+  } catch {
+    return null
+  }
 }
 
 /** Decided by the file's own bytes; a name or a declared type proves nothing. */
-export function sniffImage(head: Buffer): FileType | null {
-  if (head.subarray(0, 8).equals(PNG_SIGNATURE)) return { ext: 'png', mime: 'image/png' }
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
-  const gif = ascii(head, 0, 6)
-  if (gif === 'GIF87a' || gif === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
-  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
-  return null
+export function sniffImage(head: Buffer): Promise<FileType | null> {
+  return detect(head, IMAGES)
 }
 
-export function sniffVideo(head: Buffer): FileType | null {
-  if (ascii(head, 4, 8) === 'ftyp') {
-    return ascii(head, 8, 12) === 'qt  ' ? { ext: 'mov', mime: 'video/quicktime' } : { ext: 'mp4', mime: 'video/mp4' }
-  }
-  if (head.subarray(0, 4).equals(EBML_SIGNATURE)) return { ext: 'webm', mime: 'video/webm' }
-  return null
+export function sniffVideo(head: Buffer): Promise<FileType | null> {
+  return detect(head, VIDEOS)
 }

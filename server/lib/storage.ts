@@ -11,5 +11,36 @@ export const IMAGE_URL_PREFIX = '/static/uploads/'
 /** Video and cover paths are relative to the video base address and start with "video/". */
 export const VIDEO_URL_PREFIX = 'video/'
 
-export const STORED_IMAGE = /^\/\d{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+/** A stored picture, or its list form ("….list.jpg"), below the picture root. */
+export const STORED_IMAGE = /^\/\d{6}\/[0-9a-f]{32}(?:\.list)?\.(png|jpg|gif|webp)$/
+/** A file the picture root holds: a picture, its list form, or the WebP form of either ("….jpg.webp"). */
+export const STORED_PICTURE_FILE = /^\/\d{6}\/[0-9a-f]{32}(?:\.list)?\.(png|jpg|gif|webp)(?:\.webp)?$/
 export const STORED_VIDEO = /^\/\d{6}\/[0-9a-f]{32}\.(mp4|mov|webm|png)$/
+
+const LIST = '.list'
+const EXT = /\.[a-z0-9]+$/
+
+/** The list-sized form beside a picture: "ab12….jpg" → "ab12….list.jpg". Works on names and on whole paths. */
+export function listFormOf(picture: string): string {
+  return picture.replace(EXT, (ext) => LIST + ext)
+}
+
+/** The picture a list form belongs to; a picture's own name stays as it is. */
+export function pictureOfForm(name: string): string {
+  return name.replace(/\.list(\.[a-z0-9]+)$/, '$1')
+}
+
+export function isListForm(name: string): boolean {
+  return name !== pictureOfForm(name)
+}
+
+/** The WebP file sent for a picture or list form to browsers that take WebP; a WebP picture is its own. */
+export function webpFormOf(name: string): string {
+  return name.endsWith('.webp') ? name : `${name}.webp`
+}
+
+/** Every file kept for one picture: itself, its list form, and the WebP forms of both. */
+export function pictureFiles(picture: string): string[] {
+  const list = listFormOf(picture)
+  return [...new Set([picture, webpFormOf(picture), list, webpFormOf(list)])]
+}

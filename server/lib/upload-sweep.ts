@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DB } from '../db'
 import { removeUnclaimedUploads } from '../repos/uploads'
-import { IMAGE_URL_PREFIX, STORED_IMAGE, STORED_VIDEO, VIDEO_URL_PREFIX, uploadRoots } from './storage'
+import { IMAGE_URL_PREFIX, STORED_IMAGE, STORED_VIDEO, VIDEO_URL_PREFIX, pictureFiles, pictureOfForm, uploadRoots } from './storage'
 import { nowSeconds } from './time'
 
 /** Seconds an upload may wait for a record to claim it. */
@@ -11,18 +11,18 @@ const UNCLAIMED_LIFETIME = 24 * 60 * 60
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 const BATCH = 500
 
-/** The file on disk of a stored upload path; null for a path that is not one this server hands out. */
-function uploadFile(dataDir: string, stored: string): string | null {
+/** The files on disk of a stored upload path, a picture's forms among them; none for a path not handed out here. */
+function uploadFiles(dataDir: string, stored: string): string[] {
   const roots = uploadRoots(dataDir)
   if (stored.startsWith(IMAGE_URL_PREFIX)) {
     const name = stored.slice(IMAGE_URL_PREFIX.length - 1)
-    return STORED_IMAGE.test(name) ? path.join(roots.images, name) : null
+    return STORED_IMAGE.test(name) ? pictureFiles(path.join(roots.images, pictureOfForm(name))) : []
   }
   if (stored.startsWith(VIDEO_URL_PREFIX)) {
     const name = '/' + stored.slice(VIDEO_URL_PREFIX.length)
-    return STORED_VIDEO.test(name) ? path.join(roots.videos, name) : null
+    return STORED_VIDEO.test(name) ? [path.join(roots.videos, name)] : []
   }
-  return null
+  return []
 }
 
 /**
@@ -40,9 +40,7 @@ export async function sweepUnclaimedUploads(
     const paths = await removeUnclaimedUploads(db, now - UNCLAIMED_LIFETIME, BATCH)
     if (paths.length === 0) return removed
     removed += paths.length
-    for (const stored of paths) {
-      const file = uploadFile(dataDir, stored)
-      if (file === null) continue
+    for (const file of paths.flatMap((stored) => uploadFiles(dataDir, stored))) {
       try {
         await fs.rm(file, { force: true })
       } catch (err) {

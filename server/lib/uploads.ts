@@ -6,6 +6,7 @@ import { finished } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from './envelope'
 import { SNIFF_BYTES, type FileType } from './file-types'
+import { PICTURE_TOO_LARGE, UnusablePicture, formsSize, uploadedPictureForms, writePicture } from './pictures'
 import { monthKey } from './time'
 
 export const MB = 1024 * 1024
@@ -14,7 +15,7 @@ export interface UploadRule {
   /** multipart field that carries the file */
   field: string
   maxBytes: number
-  sniff(head: Buffer): FileType | null
+  sniff(head: Buffer): Promise<FileType | null>
   messages: { missing: string; wrongType: string; tooBig: string }
 }
 
@@ -27,6 +28,7 @@ interface Target {
 
 export interface SavedFile extends Target {
   type: FileType
+  /** bytes on disk, with every form written beside the file */
   size: number
 }
 
@@ -54,80 +56,154 @@ function isClientStreamError(err: unknown): boolean {
   return status === 0 || status < 500
 }
 
+/** Where the bytes of an accepted file go, once its type is known. */
+interface Sink<T> {
+  open(type: FileType, head: Buffer): Promise<void>
+  write(chunk: Buffer): Promise<void>
+  close(type: FileType, size: number): Promise<T>
+  /** undoes whatever open and write did */
+  discard(): Promise<void>
+}
+
+type FileStream = Readable & { truncated: boolean }
+
 /**
- * Writes one file stream below root. The type is decided from the first bytes, so a file of the wrong type is never
- * written. The stream is always read to its end, also after a refusal, so that the client gets its answer.
+ * Reads one file stream into sink. The type is decided from the first bytes, so a file of the wrong type never
+ * reaches the sink. The stream is always read to its end, also after a refusal, so that the client gets its answer.
  */
-async function saveStream(stream: Readable & { truncated: boolean }, rule: UploadRule, root: string, now: number) {
-  const out: { handle: FileHandle | null; target: (Target & { type: FileType }) | null } = { handle: null, target: null }
+async function readFile<T>(stream: FileStream, rule: UploadRule, sink: Sink<T>): Promise<T> {
   let head = Buffer.alloc(0)
+  let type: FileType | null = null
   let refusal: string | null = null
   let size = 0
-
-  const open = async (type: FileType) => {
-    out.target = { ...(await newUploadTarget(root, type.ext, now)), type }
-    out.handle = await fs.open(out.target.file, 'wx')
-    await out.handle.write(head)
-  }
-
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       size += chunk.length
       if (refusal) continue
-      if (out.handle) {
-        await out.handle.write(chunk)
+      if (type) {
+        await sink.write(chunk)
         continue
       }
       head = Buffer.concat([head, chunk])
       if (head.length < SNIFF_BYTES) continue
-      const type = rule.sniff(head)
-      if (type) await open(type)
+      type = await rule.sniff(head)
+      if (type) await sink.open(type, head)
       else refusal = rule.messages.wrongType
     }
-    if (!refusal && !out.handle) {
-      const type = head.length > 0 ? rule.sniff(head) : null
-      if (type) await open(type)
+    if (!refusal && !type) {
+      type = head.length > 0 ? await rule.sniff(head) : null
+      if (type) await sink.open(type, head)
       else refusal = head.length > 0 ? rule.messages.wrongType : rule.messages.missing
     }
     if (stream.truncated) refusal = rule.messages.tooBig
-    if (refusal || !out.target) throw new Refusal(refusal ?? rule.messages.missing)
-    await out.handle?.close()
-    return { ...out.target, size }
+    if (refusal || !type) throw new Refusal(refusal ?? rule.messages.missing)
+    return await sink.close(type, size)
   } catch (err) {
-    await out.handle?.close()
-    if (out.target) await fs.rm(out.target.file, { force: true })
+    await sink.discard()
     throw err
   }
 }
 
-/** Receives the one file of a multipart upload into root; fields beside it are ignored. */
-export async function receiveUpload(
+function diskSink(root: string, now: number): Sink<SavedFile> {
+  let handle: FileHandle | null = null
+  let target: Target | null = null
+  return {
+    async open(type, head) {
+      target = await newUploadTarget(root, type.ext, now)
+      handle = await fs.open(target.file, 'wx')
+      await handle.write(head)
+    },
+    async write(chunk) {
+      await handle?.write(chunk)
+    },
+    async close(type, size) {
+      await handle?.close()
+      handle = null
+      if (!target) throw new Error('closed before it was opened')
+      return { ...target, type, size }
+    },
+    async discard() {
+      await handle?.close()
+      if (target) await fs.rm(target.file, { force: true })
+    },
+  }
+}
+
+/** Pictures are small enough to be held whole: they are decoded before anything of them is written. */
+function memorySink(): Sink<{ data: Buffer; type: FileType }> {
+  const chunks: Buffer[] = []
+  return {
+    async open(_type, head) {
+      chunks.push(head)
+    },
+    async write(chunk) {
+      chunks.push(chunk)
+    },
+    async close(type) {
+      return { data: Buffer.concat(chunks), type }
+    },
+    async discard() {
+      chunks.length = 0
+    },
+  }
+}
+
+/**
+ * Reads the one file of a multipart upload with `take`; fields beside it are ignored. When the request fails after
+ * the file was taken, `drop` undoes it.
+ */
+async function receivePart<T>(
   request: FastifyRequest,
   rule: UploadRule,
-  root: string,
-  now: number,
-): Promise<SavedFile> {
+  take: (stream: FileStream) => Promise<T>,
+  drop: (taken: T) => Promise<void>,
+): Promise<T> {
   if (!request.isMultipart()) throw new Refusal(rule.messages.missing)
-  let saved: SavedFile | null = null
+  let taken: { value: T } | null = null
   try {
     const parts = request.parts({ limits: { fileSize: rule.maxBytes, files: 1, fields: 20, fieldSize: 4096 } })
     for await (const part of parts) {
       if (part.type !== 'file') continue
       if (part.fieldname === rule.field) {
-        saved = await saveStream(part.file, rule, root, now)
+        taken = { value: await take(part.file) }
       } else {
         part.file.resume()
         await finished(part.file)
       }
     }
   } catch (err) {
-    if (saved) await fs.rm(saved.file, { force: true })
+    if (taken) await drop(taken.value)
     if (err instanceof Refusal) throw err
     if (errorCode(err) === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(rule.messages.tooBig)
     if (errorCode(err) === 'FST_FILES_LIMIT') throw new Refusal('一次只能上传一个文件')
     if (isClientStreamError(err)) throw new Refusal('上传内容不完整，请重新上传')
     throw err
   }
-  if (!saved) throw new Refusal(rule.messages.missing)
-  return saved
+  if (!taken) throw new Refusal(rule.messages.missing)
+  return taken.value
+}
+
+/** Receives the one file of a multipart upload into root as it is. */
+export function receiveUpload(request: FastifyRequest, rule: UploadRule, root: string, now: number): Promise<SavedFile> {
+  return receivePart(
+    request,
+    rule,
+    (stream) => readFile(stream, rule, diskSink(root, now)),
+    (saved) => fs.rm(saved.file, { force: true }),
+  )
+}
+
+/**
+ * Receives the one picture of a multipart upload and keeps it in root in every form it is served in (see
+ * pictures.ts). A file that only looks like a picture is refused as one of the wrong type, and nothing is written.
+ */
+export async function receivePicture(request: FastifyRequest, rule: UploadRule, root: string, now: number): Promise<SavedFile> {
+  const { data, type } = await receivePart(request, rule, (stream) => readFile(stream, rule, memorySink()), async () => {})
+  const forms = await uploadedPictureForms(data, type).catch((err: unknown) => {
+    if (err instanceof UnusablePicture) throw new Refusal(err.tooLarge ? PICTURE_TOO_LARGE : rule.messages.wrongType)
+    throw err
+  })
+  const target = await newUploadTarget(root, type.ext, now)
+  await writePicture(target.file, forms)
+  return { ...target, type, size: formsSize(forms) }
 }

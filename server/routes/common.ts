@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { sniffImage } from '../lib/file-types'
+import { removePicture } from '../lib/pictures'
 import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { keepUploads, withUploadQuota } from '../lib/upload-quota'
-import { MB, receiveUpload, type UploadRule } from '../lib/uploads'
+import { MB, receivePicture, type UploadRule } from '../lib/uploads'
 import { listBanners, listHomeShortcuts } from '../repos/catalogue'
 import { CANCEL_REASONS } from '../repos/order-queries'
 import { NoParams } from './schemas'
@@ -48,10 +49,14 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     const now = nowSeconds()
     const { userId } = request
     const path = await withUploadQuota(app.db, userId, 'image', now, async () => {
-      const saved = await receiveUpload(request, IMAGE_RULE, uploadRoots(app.config.dataDir).images, now)
+      const saved = await receivePicture(request, IMAGE_RULE, uploadRoots(app.config.dataDir).images, now)
       const path = IMAGE_URL_PREFIX + saved.name
       const row = { user_id: userId, kind: 'image', path, mime: saved.type.mime, size: saved.size, created_at: now }
-      await keepUploads(app.db, userId, [{ file: saved.file, row }], now)
+      // The forms beside the picture go with it when it is not kept.
+      await keepUploads(app.db, userId, [{ file: saved.file, row }], now).catch(async (err: unknown) => {
+        await removePicture(saved.file)
+        throw err
+      })
       return path
     })
     return ok(path, '上传成功')

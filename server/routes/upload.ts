@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { sniffVideo } from '../lib/file-types'
-import { videoCoverPng } from '../lib/png'
+import { videoCoverPng } from '../lib/pictures'
 import { VIDEO_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { keepUploads, withUploadQuota } from '../lib/upload-quota'
@@ -25,8 +25,9 @@ export const VIDEO_RULE: UploadRule = {
 async function writeCover(root: string, video: SavedFile) {
   const name = coverOf(video.name)
   const file = path.join(root, name)
-  const png = videoCoverPng()
+  let png: Buffer
   try {
+    png = await videoCoverPng()
     await fs.writeFile(file, png, { flag: 'wx' })
   } catch (err) {
     await fs.rm(video.file, { force: true })

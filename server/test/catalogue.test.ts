@@ -1,4 +1,6 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listFormOf } from '../lib/storage'
 import type { Banner, HomeShortcut } from '../repos/catalogue'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
 
@@ -60,6 +62,21 @@ describe('demo catalogue', () => {
       const res = await server.app.inject({ url: path })
       expect(res.statusCode).toBe(200)
       expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG')
+    }
+  })
+
+  it.each(['index', 'category'])('draws the %s banners at 750 × 320, with a list form and WebP forms', async (position) => {
+    const { img } = await server.app.db.selectFrom('banners').select('img').where('position', '=', position).executeTakeFirstOrThrow()
+    const forms: [string, string, string, number, number][] = [
+      [img, 'image/png', 'png', 750, 320],
+      [img, 'image/webp', 'webp', 750, 320],
+      [listFormOf(img), 'image/png', 'png', 360, 154],
+      [listFormOf(img), 'image/webp', 'webp', 360, 154],
+    ]
+    for (const [url, accept, format, width, height] of forms) {
+      const res = await server.app.inject({ url, headers: { accept } })
+      expect(res.headers['content-type']).toBe(accept)
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format, width, height })
     }
   })
 

@@ -133,7 +133,8 @@ describe.each([picture, video])('quotas of a buyer’s $kind uploads', (kind) =>
     const replies = await Promise.all(Array.from({ length: kind.perMinute + 5 }, () => upload(kind).then((r) => envelope(r))))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(kind.perMinute)
     expect(replies.filter((r) => r.code !== 1).map((r) => r.msg)).toEqual(Array(5).fill(TOO_OFTEN))
-    const filesPerUpload = kind === video ? 2 : 1
+    // A video with its cover; a picture with its list form and the WebP forms of both.
+    const filesPerUpload = kind === video ? 2 : 4
     expect(await storedFiles()).toHaveLength(files.length + kind.perMinute * filesPerUpload)
   })
 })

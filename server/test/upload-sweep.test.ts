@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { pictureFiles } from '../lib/storage'
 import { sweepUnclaimedUploads } from '../lib/upload-sweep'
 import { claimUploads } from '../repos/uploads'
 import { findUserByMobile } from '../repos/users'
@@ -61,13 +62,20 @@ function fileOf(stored: string, dataDir = server.dataDir): string {
   return path.join(dataDir, 'uploads', stored.replace(/^\/static\/uploads\//, ''))
 }
 
-async function kept(stored: string, app = server.app, dataDir = server.dataDir) {
-  const row = await app.db.selectFrom('uploads').select('id').where('path', '=', stored).executeTakeFirst()
-  const file = await fs.stat(fileOf(stored, dataDir)).then(
+const exists = (file: string) =>
+  fs.stat(file).then(
     () => true,
     () => false,
   )
-  return { row: row !== undefined, file }
+
+async function kept(stored: string, app = server.app, dataDir = server.dataDir) {
+  const row = await app.db.selectFrom('uploads').select('id').where('path', '=', stored).executeTakeFirst()
+  return { row: row !== undefined, file: await exists(fileOf(stored, dataDir)) }
+}
+
+/** How many of a picture's files are on disk: itself, its list form and their WebP forms. */
+async function formsOnDisk(stored: string): Promise<number> {
+  return (await Promise.all(pictureFiles(fileOf(stored)).map(exists))).filter(Boolean).length
 }
 
 const GONE = { row: false, file: false }
@@ -97,6 +105,7 @@ describe('sweepUnclaimedUploads', () => {
     expect(await kept(clip.video_url)).toEqual(GONE)
     expect(await kept(clip.fengmian)).toEqual(GONE)
     expect(await kept(claimed)).toEqual(KEPT)
+    expect(await Promise.all([unclaimed, fileGone, claimed, fresh].map(formsOnDisk))).toEqual([0, 0, 4, 4])
     expect(await kept(claimedClip.video_url)).toEqual(KEPT)
     expect(await kept(claimedClip.fengmian)).toEqual(KEPT)
     expect(await kept(fresh)).toEqual(KEPT)
