@@ -25,7 +25,7 @@ it('starts with every field at its initial value', () => {
 
 describe('SET_USER_INFO', () => {
   it.each<[string, UserInfo | undefined, string]>([
-    ['a relative path gets the image address', { head_img: '/static/u/1.png' }, IMG_URL + '/static/u/1.png'],
+    ['a relative path gets the image address', { head_img: '/static/u/1.png' }, IMG_URL + 'static/u/1.png'],
     ['a full web address is kept', { head_img: 'https://wx.qlogo.cn/a.jpg' }, 'https://wx.qlogo.cn/a.jpg'],
     ['an empty avatar becomes the default', { head_img: '' }, DEFAULT_AVATAR],
     ['no avatar becomes the default', { user_nickname: '老王' }, DEFAULT_AVATAR],
@@ -100,7 +100,7 @@ describe('getUserInfo', () => {
     const store = loggedIn()
     await store.getUserInfo()
     expect(api.last('user/getUserInfo')).toMatchObject({ method: 'POST', params: {} })
-    expect(store.userInfo).toEqual({ user_nickname: '张工', head_img: IMG_URL + '/static/z.png', pay_psd: 1 })
+    expect(store.userInfo).toEqual({ user_nickname: '张工', head_img: IMG_URL + 'static/z.png', pay_psd: 1 })
     expect(store.isLogin).toBe(true)
   })
 

@@ -41,7 +41,7 @@ export const webSharePresenter: SharePresenter = (card) =>
                   h('p', { class: 'share-sandbox__scene', style: 'margin:0;color:#07c160' }, SCENE_LABELS[card.scene]),
                   h('p', { class: 'share-sandbox__title', style: 'margin:0;font-weight:600' }, card.title),
                   h('p', { class: 'share-sandbox__summary', style: 'margin:0;color:#646566' }, card.summary),
-                  h('p', { class: 'share-sandbox__href', style: 'margin:0;color:#969799;word-break:break-all' }, card.href),
+                  h('p', { class: 'share-sandbox__href', style: 'margin:0;color:var(--text-muted);word-break:break-all' }, card.href),
                 ]),
               ]),
           },

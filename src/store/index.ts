@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { IMG_URL } from '@/app/config'
+import { joinUrl } from '@/app/images'
 import { storage } from '@/platform/storage'
 import { getUserInfo } from '@/api'
 import type { UserInfo } from '@/api/types'
@@ -27,7 +28,7 @@ function initialUserInfo(): UserInfo {
 
 function avatar(head_img: unknown): string {
   if (typeof head_img !== 'string' || head_img === '') return DEFAULT_AVATAR
-  return head_img.startsWith('http') ? head_img : IMG_URL + head_img
+  return head_img.startsWith('http') ? head_img : joinUrl(IMG_URL, head_img)
 }
 
 export const useStore = defineStore('main', {

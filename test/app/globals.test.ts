@@ -26,13 +26,13 @@ describe('image-address rules', () => {
   it.each([
     [head_img, 'https://thirdwx.qlogo.cn/mmopen/abc/132', 'https://thirdwx.qlogo.cn/mmopen/abc/132'],
     [head_img, 'http://example.com/a.png', 'http://example.com/a.png'],
-    [head_img, '/static/uploads/202612/a.png', IMG_URL + '/static/uploads/202612/a.png'],
+    [head_img, '/static/uploads/202612/a.png', IMG_URL + 'static/uploads/202612/a.png'],
     [head_img, 'ttp-at-start.png', IMG_URL + 'ttp-at-start.png'],
-    [up_img, '/static/uploads/202612/b.jpg', IMG_URL + '/static/uploads/202612/b.jpg'],
+    [up_img, '/static/uploads/202612/b.jpg', IMG_URL + 'static/uploads/202612/b.jpg'],
     [up_img, 'blob:http://localhost/1234', 'blob:http://localhost/1234'],
     [card_img, '../../static/user/smrn-icon-1.png', '../../static/user/smrn-icon-1.png'],
     [shop_img, '../../static/upload.png', '../../static/upload.png'],
-    [card_img, '/static/uploads/202612/card.jpg', IMG_URL + '/static/uploads/202612/card.jpg'],
+    [card_img, '/static/uploads/202612/card.jpg', IMG_URL + 'static/uploads/202612/card.jpg'],
     [shop_img, 'blob:http://localhost/9', 'blob:http://localhost/9'],
   ])('%o(%s) is %s', (rule, input, expected) => {
     expect(rule(input)).toBe(expected)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import PagedList from '@/components/paged-list/PagedList.vue'
 import { Paging, type PageResult } from '@/components/paged-list/paging-state'
 
@@ -76,11 +76,55 @@ describe('paging rules', () => {
 })
 
 describe('PagedList', () => {
-  const host = (fetch: (page: number) => Promise<PageResult<number>>) =>
+  const host = (fetch: (page: number) => Promise<PageResult<number>>, list = ref<{ reset: () => void } | null>(null)) =>
     defineComponent({
       setup: () => () =>
-        h(PagedList<number>, { fetch, scroll: 'self' }, { default: ({ items }: { items: number[] }) => items.map((i) => h('p', { class: 'row' }, String(i))) }),
+        h(
+          PagedList<number>,
+          { ref: list, fetch, scroll: 'self' },
+          {
+            default: ({ items }: { items: number[] }) => items.map((i) => h('p', { class: 'row' }, String(i))),
+            skeleton: () => h('p', { class: 'skeleton' }),
+          },
+        ),
     })
+
+  it.each([
+    ['a page', async (): Promise<PageResult<number>> => ({ items: [1, 2], total: 2 }), 2],
+    ['nothing', async (): Promise<PageResult<number>> => ({ items: [], total: 0 }), 0],
+    [
+      'a failure',
+      async (): Promise<PageResult<number>> => {
+        throw new Error('offline')
+      },
+      0,
+    ],
+  ])('holds its skeleton rows until the first reply, then drops them for %s', async (_case, answer, rows) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const wrapper = mount(host(() => held.then(answer)))
+    await flushPromises()
+    expect(wrapper.findAll('.skeleton')).toHaveLength(1)
+    release()
+    await flushPromises()
+    expect(wrapper.findAll('.skeleton')).toHaveLength(0)
+    expect(wrapper.findAll('.row')).toHaveLength(rows)
+  })
+
+  it('shows its skeleton again while a reset list waits for its first page, and not while later pages load', async () => {
+    const pending: Array<() => void> = []
+    const fetch = (page: number) => new Promise<PageResult<number>>((r) => pending.push(() => r({ items: [page], total: 3 })))
+    const list = ref<{ reset: () => void } | null>(null)
+    const wrapper = mount(host(fetch, list))
+    await flushPromises()
+    pending.shift()?.()
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    expect(wrapper.findAll('.skeleton')).toHaveLength(0)
+    list.value?.reset()
+    await flushPromises()
+    expect(wrapper.findAll('.skeleton')).toHaveLength(1)
+  })
 
   it('shows "暂无相关数据" when the total is 0', async () => {
     const wrapper = mount(host(pagesOf(0).fetch))

@@ -1,4 +1,5 @@
 import { IMG_URL } from '@/app/config'
+import { imageUrl } from '@/app/images'
 import type { DefaultAddress, GoodsDetail, Review, SpecGroup } from '@/api/goods'
 
 type Id = number | string
@@ -101,7 +102,7 @@ export function reviewPics(r: Review): string[] {
  * rather than adds.
  */
 export function viewerPictures(list: readonly Review[], base: string = IMG_URL): string[] {
-  return list.flatMap((r) => reviewPics(r).map((p) => base + p))
+  return list.flatMap((r) => reviewPics(r).map((p) => imageUrl(p, base)))
 }
 
 /** Where picture `pic` of review `review` stands in the viewer's list. */

@@ -127,7 +127,7 @@ describe('review pictures for the viewer', () => {
 
   it('skips empty entries, keeps preview order and is rebuilt rather than added to', () => {
     const first = viewerPictures(list, 'https://img.example/')
-    expect(first).toEqual(['https://img.example//static/a.png', 'https://img.example//static/b.png', 'https://img.example//static/c.png'])
+    expect(first).toEqual(['https://img.example/static/a.png', 'https://img.example/static/b.png', 'https://img.example/static/c.png'])
     expect(viewerPictures(list, 'https://img.example/')).toEqual(first)
   })
 

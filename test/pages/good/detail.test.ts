@@ -15,7 +15,7 @@ const PAGE = '/pages/good/detail'
 const LOGIN = '/pages/public/login'
 
 const goods = (extra: Partial<GoodsDetail> = {}): GoodsDetail => ({
-  goods_thumb: ['/static/uploads/g7a.png', '/static/uploads/g7b.png'],
+  goods_thumb: ['/static/uploads/202612/a7a.png', '/static/uploads/202612/a7b.png'],
   goods_name: '闸阀 Z41H-16C',
   goods_price: '1280.00',
   market_price: '1500.00',
@@ -118,16 +118,18 @@ async function press(text: string): Promise<void> {
 }
 
 describe('goods detail: loading', () => {
-  it('shows nothing but the loading indicator until the goods arrive, then fills the screen and looks up the price', async () => {
+  it('shows the loading indicator over a skeleton until the goods arrive, then fills the screen and looks up the price', async () => {
     const api = detailApi().hold('goods/getGoodsDetails')
     const { top } = await open()
     expect(uiLog().loading).toEqual({ title: '加载中...', mask: true })
-    expect(top().find('.detail').exists()).toBe(false)
+    expect(top().find('.detail__skeleton').exists()).toBe(true)
+    expect(top().find('.detail__name').exists()).toBe(false)
     expect(api.last('goods/getGoodsEvaluateList').params).toEqual({ start: '0', page_size: '4', comment_type: '0', goods_id: '7' })
 
     api.last('goods/getGoodsDetails').respond?.(detailsOf(goods()))
     await settle()
     expect(uiLog().loading).toBeNull()
+    expect(top().find('.detail__skeleton').exists()).toBe(false)
     expect(api.last('goods/getGoodsDetails').params).toEqual({ id: '7' })
     expect(api.calls('goods/get_recommend_goods')).toHaveLength(1)
     expect(api.calls('goods/getGoodsPrice').map((c) => c.params)).toEqual([{ goods_id: '7', attr: '11,21' }])
@@ -196,6 +198,20 @@ describe('goods detail: options', () => {
     expect(body().querySelector('.spec-popup__price')?.textContent).toBe('¥P12,21')
     expect([...body().querySelectorAll('.spec-popup__value--on')].map((b) => b.textContent?.trim())).toEqual(['DN80', '碳钢'])
     expect(top().text()).toContain('规格 12,21')
+  })
+
+  it('stays a skeleton until the first reviews are in, and keeps the option row while its wording is on the way', async () => {
+    const api = detailApi().hold('goods/getGoodsEvaluateList').hold('goods/getGoodsPrice')
+    const { top } = await open()
+    expect(top().find('.detail__skeleton').exists()).toBe(true)
+    api.last('goods/getGoodsEvaluateList').respond?.({ code: 1, data: { list: [review(1)], count: 1, well_count_num: 100 } })
+    await settle()
+    expect(top().find('.detail__skeleton').exists()).toBe(false)
+    expect(top().find('.reviews').text()).toContain('评价(1)')
+    expect(top().find('.detail__row--spec').text()).toBe('规格选择规格 ›')
+    api.last('goods/getGoodsPrice').respond?.({ code: 1, data: { goods_price: '1320.00', goods_attr: 'DN50 碳钢', goods_number: 9 } })
+    await settle()
+    expect(top().find('.detail__row--spec').text()).toBe('规格DN50 碳钢选择规格 ›')
   })
 
   it('a slow price reply to an earlier tap does not overwrite the later one', async () => {
@@ -357,16 +373,18 @@ describe('goods detail: collect, reviews, share', () => {
     expect(api.calls('goods/getGoodsEvaluateList')).toHaveLength(3)
     expect(top().text()).toContain('商家回复：感谢支持')
     await top().findAll('.review__pics img')[2].trigger('click')
-    expect(previews).toEqual([{ urls: [IMG_URL + '/static/r1a.png', IMG_URL + '/static/r1b.png', IMG_URL + '/static/r2.png'], current: 2 }])
+    expect(previews).toEqual([{ urls: [IMG_URL + 'static/r1a.png', IMG_URL + 'static/r1b.png', IMG_URL + 'static/r2.png'], current: 2 }])
     await top().findAll('.detail__pic')[1].trigger('click')
-    expect(previews[1]).toEqual({ urls: [IMG_URL + '/static/uploads/g7a.png', IMG_URL + '/static/uploads/g7b.png'], current: 1 })
+    // the gallery and the viewer show pictures at full size
+    expect(top().find('.detail__pic').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/a7a.png')
+    expect(previews[1]).toEqual({ urls: [IMG_URL + 'static/uploads/202612/a7a.png', IMG_URL + 'static/uploads/202612/a7b.png'], current: 1 })
   })
 
   it('review avatars: stored paths get the image base, web addresses stay, none shows the default avatar', async () => {
     const list = [review(1, { head_img: '/static/uploads/u1.png' }), review(2, { head_img: 'https://wx.example/a.png' }), review(3, { head_img: '' })]
     detailApi({ reviews: { code: 1, data: { list, count: 3, well_count_num: 100 } } })
     const { top } = await open()
-    expect(top().findAll('.review__avatar').map((img) => img.attributes('src'))).toEqual([IMG_URL + '/static/uploads/u1.png', 'https://wx.example/a.png', DEFAULT_AVATAR])
+    expect(top().findAll('.review__avatar').map((img) => img.attributes('src'))).toEqual([IMG_URL + 'static/uploads/u1.png', 'https://wx.example/a.png', DEFAULT_AVATAR])
   })
 
   it.each([

@@ -13,7 +13,7 @@ const CAR = '/pages/index/car'
 const line = (cart_id: number, goods_price: string, goods_number: number): CartGoods => ({
   cart_id,
   goods_id: 900 + cart_id,
-  goods_thumb: `/static/uploads/c${cart_id}.png`,
+  goods_thumb: `/static/uploads/202612/c${cart_id}.png`,
   goods_name: `抽油杆 CYG${cart_id}`,
   attr_name: '规格:Φ22mm',
   goods_price,
@@ -71,6 +71,20 @@ function dialogButtons(): HTMLButtonElement[] {
 }
 
 describe('cart tab', () => {
+  it('holds a skeleton in the lines\' place and draws nothing below it until the cart is in', async () => {
+    const api = cartApi().hold('goods/getCartGoodsList')
+    const { top } = await openCart(api)
+    expect(top().findAll('.car__skeleton .car__line')).toHaveLength(2)
+    expect(top().find('.car__liked').exists()).toBe(false)
+    expect(api.calls('goods/getGoodsList')).toHaveLength(0)
+    api.last('goods/getCartGoodsList').respond?.({ code: 1, data: CART })
+    await settle()
+    expect(top().find('.car__skeleton').exists()).toBe(false)
+    expect(top().findAll('.car__line')).toHaveLength(3)
+    expect(top().find('.car__heading').text()).toBe('猜你喜欢')
+    await eventually(() => expect(api.calls('goods/getGoodsList')).toHaveLength(1))
+  })
+
   it('shows the shops in key order with their lines, and nothing selected', async () => {
     const api = cartApi()
     const { top, lineMarks, total } = await openCart(api)
@@ -82,7 +96,7 @@ describe('cart tab', () => {
     expect(first.find('.car__name').text()).toBe('抽油杆 CYG31')
     expect(first.find('.car__attr').text()).toBe('规格:Φ22mm')
     expect(first.find('.car__price').text()).toBe('¥1280.50')
-    expect(first.find('.car__thumb').attributes('src')).toBe(IMG_URL + '/static/uploads/c31.png')
+    expect(first.find('.car__thumb').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/c31.list.png')
     expect((first.find('.stepper__input').element as HTMLInputElement).value).toBe('2')
     expect(lineMarks().map(checked)).toEqual([false, false, false])
     expect(top().find('.car__sum').text()).toBe('合计：¥0.00')
@@ -291,7 +305,7 @@ describe('cart tab', () => {
   })
 
   it('recommends hot goods by page of 12, with "直营", "￥" prices and sales, each opening its goods', async () => {
-    const tile = (goods_id: number, shop_id: number) => ({ goods_id, goods_name: `井口装置 KY${goods_id}`, title_pic: `/static/uploads/t${goods_id}.png`, goods_price: '560.00', sold_number: 8, shop_id })
+    const tile = (goods_id: number, shop_id: number) => ({ goods_id, goods_name: `井口装置 KY${goods_id}`, title_pic: `/static/uploads/202612/f${goods_id}.png`, goods_price: '560.00', sold_number: 8, shop_id })
     const api = cartApi().on('goods/getGoodsList', (call) =>
       call.params.start === '0' ? { code: 1, data: { list: [tile(1, 0), ...Array.from({ length: 11 }, (_, i) => tile(i + 2, 4))], count: 13 } } : { code: 1, data: { list: [tile(13, 4)], count: 13 } },
     )
@@ -310,7 +324,7 @@ describe('cart tab', () => {
     expect(tiles[1].find('.car__direct').exists()).toBe(false)
     expect(tiles[0].find('.car__tile-price').text()).toBe('￥560.00')
     expect(tiles[0].find('.car__tile-sold').text()).toBe('已售8件')
-    expect(tiles[0].find('img').attributes('src')).toBe(IMG_URL + '/static/uploads/t1.png')
+    expect(tiles[0].find('img').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/f1.list.png')
     await tiles[0].trigger('click')
     expect(stack.top()?.path).toBe('/pages/good/detail')
     expect(stack.top()?.query).toEqual({ id: '1' })

@@ -14,7 +14,7 @@ const HOME = '/pages/index/index'
 const tile = (id: number, extra: Partial<GoodsTile> = {}): GoodsTile => ({
   goods_id: id,
   goods_name: `闸阀 Z41H-16C DN${id}`,
-  title_pic: `/static/uploads/g${id}.png`,
+  title_pic: `/static/uploads/202612/a${id}.png`,
   goods_tags: '',
   goods_price: '1280.00',
   sold_number: 3,
@@ -135,18 +135,43 @@ describe('home screen', () => {
 
   it('shows the banners and opens what a tapped banner names', async () => {
     const banners = [
-      { img: '/static/uploads/b1.png', param_type: 1, param: 12 },
-      { img: '/static/uploads/b2.png', param_type: 9, param: 1 },
+      { img: '/static/uploads/202612/b1.png', param_type: 1, param: 12 },
+      { img: '/static/uploads/202612/b2.png', param_type: 9, param: 1 },
     ]
     const { wrapper, top, paths } = await openHome(homeApi({ banners: { code: 0, data: { list: banners } } }))
     mounted = wrapper
     const slides = top().findAll('.home__banner')
-    expect(slides.map((s) => s.find('img').attributes('src'))).toEqual([IMG_URL + '/static/uploads/b1.png', IMG_URL + '/static/uploads/b2.png'])
+    // banners at full size, the first asked for before anything else and the others only when they slide in
+    expect(slides.map((s) => s.find('img').attributes('src'))).toEqual([IMG_URL + 'static/uploads/202612/b1.png', IMG_URL + 'static/uploads/202612/b2.png'])
+    expect(slides.map((s) => [s.find('img').attributes('fetchpriority'), s.find('img').attributes('loading')])).toEqual([
+      ['high', 'eager'],
+      [undefined, 'lazy'],
+    ])
     expect(top().findAll('.van-swipe__indicator')).toHaveLength(2)
     await slides[1].trigger('click')
     expect(paths()).toEqual([HOME])
     await slides[0].trigger('click')
     expect(paths()).toEqual([HOME, '/pages/good/detail'])
+  })
+
+  it('holds the place of every block while its reply is on the way, and gives up only that of a block that came back empty', async () => {
+    const api = homeApi().hold('common/getBannerList').hold('common/getIndexCat').hold('goods/getGoodsList')
+    const { wrapper, top } = await openHome(api)
+    mounted = wrapper
+    const count = (selector: string) => top().findAll(selector).length
+    expect(top().find('.home__banners .home__banner-skeleton').exists()).toBe(true)
+    expect([count('.home__cat-skeleton'), count('.home__strip .goods-tile-skeleton'), count('.home__grid .goods-tile-skeleton')]).toEqual([10, 3, 4])
+    expect(count('.home__cat') + count('.goods-tile')).toBe(0)
+
+    api.last('common/getBannerList').respond?.({ code: 1, data: { list: [{ img: '/static/uploads/202612/b1.png', param_type: 1, param: 12 }] } })
+    api.last('common/getIndexCat').respond?.({ code: 1, data: { list: [] } })
+    for (const call of api.pending('goods/getGoodsList')) call.respond?.({ code: 1, data: { list: tiles(1, 2), count: 2 } })
+    await settle()
+    expect(top().find('.home__banner-skeleton').exists()).toBe(false)
+    expect(count('.home__banner')).toBe(1)
+    expect(top().find('.home__cats').exists()).toBe(false)
+    expect(count('.goods-tile-skeleton')).toBe(0)
+    expect([count('.home__strip .goods-tile'), count('.home__grid .goods-tile')]).toEqual([2, 2])
   })
 
   it('a shortcut with sort 99 switches tabs, any other opens the results of its category', async () => {
@@ -200,7 +225,7 @@ describe('home screen', () => {
     expect(own.find('.goods-tile__name').text()).toBe('直营闸阀 Z41H-16C DN7')
     expect(own.find('.goods-tile__price').text()).toBe('¥8650.00')
     expect(own.find('.goods-tile__sold').text()).toBe('已售41件')
-    expect(own.find('img').attributes('src')).toBe(IMG_URL + '/static/uploads/g7.png')
+    expect(own.find('img').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/a7.list.png')
     expect(other.find('.goods-tile__direct').exists()).toBe(false)
     expect(other.find('.goods-tile__tags').exists()).toBe(false)
     await own.trigger('click')

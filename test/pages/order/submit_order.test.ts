@@ -25,7 +25,7 @@ const preview = (over: Partial<OrderPreview> = {}): OrderPreview => ({
     3: {
       shop: { id: 3, shop_logo: '/static/s3.png', shop_name: '胜利钻采配件' },
       goods: [
-        { cart_id: 31, goods_id: 931, goods_thumb: '/static/g31.png', goods_name: '抽油杆', attr_name: '规格:Φ22mm', goods_price: '40.00', goods_number: 2 },
+        { cart_id: 31, goods_id: 931, goods_thumb: '/static/uploads/202612/d31.png', goods_name: '抽油杆', attr_name: '规格:Φ22mm', goods_price: '40.00', goods_number: 2 },
         { cart_id: 32, goods_id: 932, goods_thumb: '/static/g32.png', goods_name: '扶正器', attr_name: '', goods_price: '20.00', goods_number: 1 },
       ],
       shipping: '8.00',
@@ -117,7 +117,7 @@ describe('order submission: preview', () => {
     expect(page().get('.submit__addr-mobile').text()).toBe('138****0001')
     expect(page().get('.submit__addr-line').text()).toBe('新疆克拉玛依市独山子区北一路8号')
     expect(shops().map((s) => s.get('.submit__shop-name').text())).toEqual(['胜利钻采配件', '华北石油机械'])
-    expect(shops()[0].get('.submit__shop-logo').attributes('src')).toBe(IMG_URL + '/static/s3.png')
+    expect(shops()[0].get('.submit__shop-logo').attributes('src')).toBe(IMG_URL + 'static/s3.png')
     expect(shops()[1].find('img.submit__shop-logo').exists()).toBe(false)
     const lines = page().findAll('.submit__line')
     expect(lines.map((l) => [l.get('.submit__name').text(), l.get('.submit__price').text(), l.get('.submit__num').text()])).toEqual([
@@ -125,7 +125,7 @@ describe('order submission: preview', () => {
       ['扶正器', '¥20.00', 'x1'],
       ['防喷器', '¥0.00', 'x1'],
     ])
-    expect(lines[0].get('.submit__thumb').attributes('src')).toBe(IMG_URL + '/static/g31.png')
+    expect(lines[0].get('.submit__thumb').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/d31.list.png')
     expect(shops().map((s) => s.get('.submit__freight').text())).toEqual(['¥8.00', '到付'])
     expect(page().findAll('.submit__note').map((n) => n.attributes('placeholder'))).toEqual(['建议留言前先与商家沟通', '建议留言前先与商家沟通'])
     expect(couponRows()).toEqual(['-¥0', '-¥0'])

@@ -1,0 +1,107 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support/fixtures'
+import { goodsWithSpecs } from './support/catalogue'
+import { issueDemoToken } from './support/login'
+
+const BUYER = '13800000001'
+const HOME = '[data-page="/pages/index/index"]'
+const DETAIL = '[data-page="/pages/good/detail"]'
+const CART = '[data-page="/pages/index/car"]'
+const SUBMIT = '[data-page="/pages/order/submit_order"]'
+const LOGIN = '[data-page="/pages/public/login"]'
+
+// Gloved fingers on a site: a tap target is 44 px across, or stands that far from its neighbours. (axe reads check
+// options from the run options, though its types do not list them.)
+const RUN = {
+  rules: { 'target-size': { enabled: true } },
+  checks: { 'target-size': { options: { minSize: 44 } }, 'target-offset': { options: { minOffset: 44 } } },
+}
+
+/** The serious and critical findings on what the page shows now, one line each with the elements they name. */
+async function findings(page: Page): Promise<string[]> {
+  // A toast that is still fading has no settled colours to judge.
+  await expect(page.locator('.van-toast')).toBeHidden()
+  const results = await new AxeBuilder({ page }).options(RUN).analyze()
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join(' | ')}`)
+  return [...serious, ...(await smallTargets(page))]
+}
+
+/** Controls shown whose own box is under 44 × 44 px, however far apart they stand. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="link"]')]
+      .filter((el) => el.checkVisibility() && !(el as HTMLButtonElement).disabled)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ el, box }) => `tap target ${Math.round(box.width)}×${Math.round(box.height)}: ${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.className}`),
+  )
+}
+
+async function logIn(page: Page, dataDir: string) {
+  const token = await issueDemoToken(dataDir, BUYER)
+  await page.addInitScript((t) => localStorage.setItem('USER_TOKEN', t), token)
+}
+
+test('the home screen has no serious accessibility findings once its blocks are in', async ({ page }) => {
+  await page.goto('/')
+  const home = page.locator(HOME)
+  await expect(home.locator('.home__cat').first()).toBeVisible()
+  await expect(home.locator('.home__strip .goods-tile').first()).toBeVisible()
+  await expect(home.locator('.home__grid .goods-tile').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+})
+
+test('the goods detail and its option popup have no serious accessibility findings', async ({ page, server }) => {
+  const goods = await goodsWithSpecs(server.dataDir)
+  await page.goto(`/#/pages/good/detail?id=${goods.id}`)
+  const detail = page.locator(DETAIL)
+  await expect(detail.getByText(goods.name).first()).toBeVisible()
+  await expect(detail.getByText('选择规格')).toBeVisible()
+  expect(await findings(page)).toEqual([])
+
+  await detail.getByText('选择规格').tap()
+  await expect(page.locator('.van-popup--bottom').filter({ hasText: '数量' })).toBeVisible()
+  expect(await findings(page)).toEqual([])
+})
+
+test('the cart and the order submission have no serious accessibility findings', async ({ page, server }) => {
+  await logIn(page, server.dataDir)
+  await page.goto('/#/pages/index/car')
+  const cart = page.locator(CART)
+  await expect(cart.locator('.car__line').first()).toBeVisible()
+  await expect(cart.locator('.car__grid button').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+
+  await cart.locator('.car__line').first().getByRole('checkbox', { name: '选择' }).tap()
+  await cart.getByRole('button', { name: '结算' }).tap()
+  const submit = page.locator(SUBMIT)
+  await expect(submit.locator('section.submit__shop').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+})
+
+test('the login screen has no serious accessibility findings', async ({ page }) => {
+  await page.goto('/#/pages/public/login')
+  await expect(page.locator(LOGIN).getByPlaceholder('请输入手机号')).toBeVisible()
+  expect(await findings(page)).toEqual([])
+})
+
+test('each control of the login screen shows a clear ring when the keyboard reaches it', async ({ page }) => {
+  await page.goto('/#/pages/public/login')
+  await expect(page.locator(LOGIN).getByPlaceholder('请输入手机号')).toBeVisible()
+  const reached: { name: string; ring: boolean }[] = []
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab')
+    reached.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement
+        const style = getComputedStyle(el)
+        return { name: el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName, ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 }
+      }),
+    )
+  }
+  expect(reached.map((r) => r.name)).toEqual(['手机号', '密码', '显示密码', '验证码登录', '登录', '注册账号', '忘记密码', '微信登录'])
+  expect(reached.filter((r) => !r.ring)).toEqual([])
+})
