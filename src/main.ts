@@ -5,6 +5,7 @@ import { installGlobals } from './app/globals'
 import { onLaunch } from './app/launch'
 import { startNetworkMonitor } from './app/network-monitor'
 import { tabBar } from './app/pages'
+import { askHomeBlocksEarly } from './pages/index/home-blocks'
 import { installPageStack, PageStack } from './platform/router'
 import { setAppShell } from './platform/app-update'
 import { createWebAppShell } from './platform/app-update-web'
@@ -15,6 +16,8 @@ import { createSandboxPayment } from './platform/payment-sandbox'
 import { registerServiceWorker } from './platform/service-worker'
 import { setShare } from './platform/share'
 import { createSandboxShare } from './platform/share-sandbox'
+
+const HOME = '/pages/index/index'
 
 const app = createApp(App)
 app.use(createPinia())
@@ -27,7 +30,9 @@ setPayment(createSandboxPayment())
 
 const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), history: true }))
 onLaunch()
-stack.start(location.hash.slice(1) || undefined)
+const startUrl = location.hash.slice(1)
+if (startUrl === '' || startUrl.split('?')[0] === HOME) askHomeBlocksEarly()
+stack.start(startUrl || undefined)
 app.mount('#app')
 // A development server rebuilds on every change; a worker's cache would only hide those changes.
 if (import.meta.env.PROD) void registerServiceWorker(() => import('virtual:pwa-register'))

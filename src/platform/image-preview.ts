@@ -1,3 +1,5 @@
+import { nextTick } from 'vue'
+
 export interface ImagePreviewOptions {
   /** full picture addresses */
   urls: string[]
@@ -11,8 +13,8 @@ export type ImagePreview = (options: ImagePreviewOptions) => void
 export const webImagePreview: ImagePreview = ({ urls, current }) => {
   if (urls.length === 0) return
   const startPosition = Math.min(Math.max(current, 0), urls.length - 1)
-  Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style'), import('vue')]).then(
-    ([{ showImagePreview }, , { nextTick }]) => {
+  Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(
+    ([{ showImagePreview }]) => {
       showImagePreview({ images: urls, startPosition, closeable: true })
       // Vant draws the close icon as a role="button" without a name.
       void nextTick(() => document.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭'))

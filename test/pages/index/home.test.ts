@@ -8,6 +8,7 @@ import { useStore } from '@/store'
 import { fakeApi, networkError, type FakeCall, type Outcome, type Script } from '../../fake-api'
 import { openPages, settle, eventually } from '../../page-harness'
 import { uiLog } from '../../setup'
+import { askHomeBlocksEarly } from '@/pages/index/home-blocks'
 
 const HOME = '/pages/index/index'
 
@@ -133,6 +134,29 @@ describe('home screen', () => {
     expect(api.calls('common/getBannerList')).toHaveLength(1)
   })
 
+  it('shows the blocks asked for as the app started, asks once, preloads the first banner, and asks anew on retry', async () => {
+    const banners = [{ img: '/static/uploads/202612/b1.png', param_type: 1, param: 12 }]
+    const api = homeApi({ banners: { code: 1, data: { list: banners } } }).hold('common/getIndexCat')
+    askHomeBlocksEarly()
+    const early = api.pending('common/getIndexCat')
+    expect(early).toHaveLength(1)
+    const { wrapper, top } = await openHome(api)
+    mounted = wrapper
+    expect(api.calls('common/getBannerList')).toHaveLength(1)
+    expect(api.calls('common/getIndexCat')).toHaveLength(1)
+    expect(top().find('.home__banner img').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/b1.png')
+    const preload = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+    expect(preload?.href).toBe(IMG_URL + 'static/uploads/202612/b1.png')
+
+    early[0].respond?.(networkError())
+    await settle()
+    await top().find('.home__retry').trigger('click')
+    await settle()
+    expect(api.calls('common/getBannerList')).toHaveLength(2)
+    expect(api.calls('common/getIndexCat')).toHaveLength(2)
+    preload?.remove()
+  })
+
   it('shows the banners and opens what a tapped banner names', async () => {
     const banners = [
       { img: '/static/uploads/202612/b1.png', param_type: 1, param: 12 },
@@ -141,12 +165,12 @@ describe('home screen', () => {
     const { wrapper, top, paths } = await openHome(homeApi({ banners: { code: 0, data: { list: banners } } }))
     mounted = wrapper
     const slides = top().findAll('.home__banner')
-    // banners at full size, the first asked for before anything else and the others only when they slide in
-    expect(slides.map((s) => s.find('img').attributes('src'))).toEqual([IMG_URL + 'static/uploads/202612/b1.png', IMG_URL + 'static/uploads/202612/b2.png'])
-    expect(slides.map((s) => [s.find('img').attributes('fetchpriority'), s.find('img').attributes('loading')])).toEqual([
-      ['high', 'eager'],
-      [undefined, 'lazy'],
-    ])
+    // banners at full size, the first asked for first and alone, the others once it has come
+    const sources = () => slides.map((s) => s.find('img').attributes('src'))
+    expect(sources()).toEqual([IMG_URL + 'static/uploads/202612/b1.png', undefined])
+    expect(slides.map((s) => s.find('img').attributes('fetchpriority'))).toEqual(['high', undefined])
+    await slides[0].find('img').trigger('load')
+    expect(sources()).toEqual([IMG_URL + 'static/uploads/202612/b1.png', IMG_URL + 'static/uploads/202612/b2.png'])
     expect(top().findAll('.van-swipe__indicator')).toHaveLength(2)
     await slides[1].trigger('click')
     expect(paths()).toEqual([HOME])
