@@ -38,9 +38,24 @@ function preloadPicture(url: string): void {
   document.head.appendChild(link)
 }
 
-/** The blocks asked for early, once; after that a new request each time. */
+/** Settles as `reply` does, but in a task of its own. */
+function inLaterTask<T>(reply: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    reply.then(
+      (value) => setTimeout(() => resolve(value)),
+      (err: unknown) => setTimeout(() => reject(err)),
+    )
+  })
+}
+
+/**
+ * The blocks asked for early, once; after that a new request each time. Early replies are usually in by the time the
+ * screen takes them: each is handed over in a task of its own, so that the screen's frame and every block are drawn
+ * one at a time, not in one long task during which a tap would wait.
+ */
 export function homeBlocks(): HomeBlocks {
-  const blocks = early ?? askHomeBlocks()
+  if (!early) return askHomeBlocks()
+  const { banners, shortcuts, flash } = early
   early = null
-  return blocks
+  return { banners: inLaterTask(banners), shortcuts: inLaterTask(shortcuts), flash: inLaterTask(flash) }
 }

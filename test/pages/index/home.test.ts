@@ -144,12 +144,12 @@ describe('home screen', () => {
     mounted = wrapper
     expect(api.calls('common/getBannerList')).toHaveLength(1)
     expect(api.calls('common/getIndexCat')).toHaveLength(1)
-    expect(top().find('.home__banner img').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/b1.png')
+    await eventually(() => expect(top().find('.home__banner img').attributes('src')).toBe(IMG_URL + 'static/uploads/202612/b1.png'))
     const preload = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
     expect(preload?.href).toBe(IMG_URL + 'static/uploads/202612/b1.png')
 
     early[0].respond?.(networkError())
-    await settle()
+    await eventually(() => expect(top().find('.home__retry').exists()).toBe(true))
     await top().find('.home__retry').trigger('click')
     await settle()
     expect(api.calls('common/getBannerList')).toHaveLength(2)
