@@ -166,11 +166,11 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: '五刀翼PDC钻头',
             goods: [
-              ['PDC钻头 8-1/2英寸 五刀翼', 18600, '只', 1, 'hd', '热销', 'bit', 'PDC 钻头 215.9mm'],
-              ['PDC钻头 6英寸 五刀翼 定向井', 12800, '只', 0, 'h', '', 'bitSize', 'PDC 152.4mm'],
+              ['PDC钻头 五刀翼', 18600, '只', 1, 'hd', '热销', 'bit', 'PDC 钻头 8-1/2英寸 215.9mm'],
+              ['PDC钻头 五刀翼 定向井', 12800, '只', 0, 'h', '', 'bitSize', 'PDC 6英寸 152.4mm'],
             ],
           },
-          { name: '六刀翼PDC钻头', goods: [['PDC钻头 12-1/4英寸 六刀翼', 32800, '只', 1, '', '新品', 'bit', 'PDC 311.1mm']] },
+          { name: '六刀翼PDC钻头', goods: [['PDC钻头 六刀翼', 32800, '只', 1, '', '新品', 'bit', 'PDC 12-1/4英寸 311.1mm']] },
           { name: '取心钻头', goods: [['PDC取心钻头 8-1/2英寸×4英寸', 24500, '只', 0, '', '', undefined, '取心 PDC']] },
         ],
       },
@@ -180,7 +180,7 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: '三牙轮钻头',
             goods: [
-              ['三牙轮钻头 HJ517G 8-1/2英寸', 9800, '只', 1, 'h', '热销', 'bitSize', '牙轮 HJ517G'],
+              ['三牙轮钻头 HJ517G', 9800, '只', 1, 'h', '热销', 'bitSize', '牙轮 HJ517G 8-1/2英寸'],
               ['镶齿三牙轮钻头 HJT537GK 12-1/4英寸', 15600, '只', 1, 'b', '', undefined, '牙轮 HJT537GK'],
             ],
           },
@@ -206,7 +206,7 @@ export const categorySeeds: CategorySeed[] = [
         children: [
           {
             name: 'API钻杆',
-            goods: [['API 5DP 钻杆 5英寸 S135', 4200, '根', 2, 'h', '热销', 'drillPipe', '5DP 127mm 钻杆']],
+            goods: [['API 5DP 钻杆 5英寸', 4200, '根', 2, 'h', '热销', 'drillPipe', '5DP 127mm 钻杆 S135']],
           },
           { name: '加重钻杆', goods: [['加重钻杆 5英寸 HWDP', 6800, '根', 2, '', '现货', undefined, 'HWDP']] },
           { name: '方钻杆', goods: [['方钻杆 5-1/4英寸 六方', 28600, '根', 0, '', '', undefined, '六方钻杆 kelly']] },
@@ -239,8 +239,8 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: 'API套管',
             goods: [
-              ['API 5CT J55 套管 5-1/2英寸', 2350, '根', 2, 'h', '热销', 'casing', '5CT 139.7mm 套管'],
-              ['API 5CT P110 套管 7英寸', 4680, '根', 2, '', '', 'casing', '5CT 177.8mm'],
+              ['API 5CT 套管 5-1/2英寸', 2350, '根', 2, 'h', '热销', 'casing', '5CT 139.7mm 套管 J55'],
+              ['API 5CT 套管 7英寸', 4680, '根', 2, '', '', 'casing', '5CT 177.8mm P110'],
               ['N80 套管 9-5/8英寸 长圆螺纹', 6900, '根', 0, '', '', undefined, '244.5mm 表层套管'],
             ],
           },
@@ -252,7 +252,7 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: '平式油管',
             goods: [
-              ['API 5CT N80 油管 2-7/8"', 1180, '根', 2, 'hb', '秒杀', 'tubing', '5CT 73mm 油管'],
+              ['API 5CT 油管 2-7/8"', 1180, '根', 2, 'hb', '秒杀', 'tubing', '5CT 73mm 油管 N80'],
               ['J55 平式油管 2-3/8英寸', 760, '根', 2, 'd', '', undefined, '60.3mm 油管'],
             ],
           },
@@ -286,11 +286,11 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: '管式泵',
             goods: [
-              ['管式抽油泵 Φ44mm 25-175TH', 5600, '台', 4, 'h', '热销', 'pumpBore', '管式泵 TH'],
+              ['管式抽油泵 TH型', 5600, '台', 4, 'h', '热销', 'pumpBore', '管式泵 TH Φ44mm'],
               ['防砂抽油泵 Φ56mm', 8900, '台', 0, 'd', '会员价', undefined, '防砂泵'],
             ],
           },
-          { name: '杆式泵', goods: [['杆式抽油泵 Φ38mm 20-125RHAM', 7200, '台', 4, '', '', 'pumpBore', '杆式泵 RHAM']] },
+          { name: '杆式泵', goods: [['杆式抽油泵 RHAM型', 7200, '台', 4, '', '', 'pumpBore', '杆式泵 RHAM Φ38mm']] },
         ],
       },
       {
@@ -299,7 +299,7 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: '钢制抽油杆',
             goods: [
-              ['D级钢制抽油杆 Φ22mm×8m', 420, '根', 4, 'h', '', 'rod', '抽油杆 7/8英寸'],
+              ['钢制抽油杆 Φ22mm', 420, '根', 4, 'h', '', 'rod', '抽油杆 7/8英寸 D级 8m'],
               ['空心抽油杆 Φ34mm', 680, '根', 4, '', '', undefined, '空心杆'],
             ],
           },
@@ -331,11 +331,11 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: '闸阀',
             goods: [
-              ['闸阀 Z41H-16C DN50', 680, '台', 3, 'hd', '热销', 'valve', 'Z41H 法兰闸阀'],
+              ['闸阀 Z41H-16', 680, '台', 3, 'hd', '热销', 'valve', 'Z41H 法兰闸阀 DN50'],
               ['平板闸阀 FZ65-35', 12800, '台', 3, 'd', '', 'pressure', '平板阀 FZ65'],
             ],
           },
-          { name: '球阀', goods: [['球阀 Q41F-25 DN80', 920, '台', 3, '', '', 'valve', 'Q41F 法兰球阀']] },
+          { name: '球阀', goods: [['球阀 Q41F-25', 920, '台', 3, '', '', 'valve', 'Q41F 法兰球阀 DN80']] },
           { name: '截止阀', goods: [['截止阀 J41H-40 DN25', 380, '台', 3, 'd', '', undefined, 'J41H']] },
           { name: '止回阀', goods: [['止回阀 H44H-25 DN100', 1260, '台', 0, '', '', undefined, 'H44H 旋启式']] },
         ],
@@ -386,7 +386,7 @@ export const categorySeeds: CategorySeed[] = [
         children: [
           {
             name: '金属缠绕垫片',
-            goods: [['金属缠绕垫片 DN50 PN16', 12, '片', 5, 'h', '', 'gasket', '缠绕垫 石墨']],
+            goods: [['金属缠绕垫片 石墨填充', 12, '片', 5, 'h', '', 'gasket', '缠绕垫 石墨 DN50 PN16']],
           },
           {
             name: '钢圈垫片',
@@ -422,7 +422,7 @@ export const categorySeeds: CategorySeed[] = [
           {
             name: '缸套',
             goods: [
-              ['F-1600 泥浆泵双金属缸套 Φ170mm', 2380, '只', 7, 'h', '热销', 'liner', 'F1600 缸套'],
+              ['F-1600 泥浆泵双金属缸套', 2380, '只', 7, 'h', '热销', 'liner', 'F1600 缸套 Φ170mm'],
               ['3NB-1300 陶瓷缸套 Φ160mm', 3600, '只', 7, '', '', undefined, '3NB1300 陶瓷缸套'],
             ],
           },
@@ -513,7 +513,7 @@ export const categorySeeds: CategorySeed[] = [
             name: '大钳与管钳',
             goods: [
               ['B型吊钳 Q89-324/75', 12800, '台', 0, '', '', undefined, 'B型钳 吊钳'],
-              ['重型管钳 36英寸', 168, '把', 0, 'hd', '热销', 'wrench', '管钳 扳手'],
+              ['重型管钳', 168, '把', 0, 'hd', '热销', 'wrench', '管钳 扳手 36英寸'],
             ],
           },
         ],

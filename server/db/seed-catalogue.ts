@@ -155,9 +155,10 @@ async function insertGoods(
   const [goods_name, yuan, unit, shopNo, flags, tags = '', template, keywords = ''] = line
   const shopId = shopNo === 0 ? 0 : shopIds[shopNo - 1]
   const place = shopNo === 0 ? PLATFORM_PLACE : shopSeeds[shopNo - 1]
-  // A name that states a size or grade starts on that value, so the first combination is the goods as named.
+  // Goods start on the values their keywords state, so that the first combination is the one the seed price is for;
+  // names leave those values out, as the buyer may choose others.
   const groups = (template ? specTemplates[template as SpecTemplate] : []).map(
-    ([name, values]) => [name, [...values].sort((a, b) => Number(goods_name.includes(b[0])) - Number(goods_name.includes(a[0])))] as const,
+    ([name, values]) => [name, [...values].sort((a, b) => Number(keywords.includes(b[0])) - Number(keywords.includes(a[0])))] as const,
   )
   const referenceFen = Math.round(yuan * 100)
   const firstFactor = groups.reduce((f, [, values]) => f * values[0][1], 1)

@@ -50,6 +50,21 @@ describe('demo catalogue', () => {
     expect(skus.every((s) => s.stock > 0)).toBe(true)
   })
 
+  it('names no goods item after a value of an option it varies, and no two goods the same', async () => {
+    const db = server.app.db
+    const goods = await db.selectFrom('goods').select(['id', 'goods_name']).execute()
+    const values = await db.selectFrom('goods_spec_values').select(['goods_id', 'group_id', 'label']).execute()
+    const sizes = new Map<number, number>()
+    for (const v of values) sizes.set(v.group_id, (sizes.get(v.group_id) ?? 0) + 1)
+    const varied = values.filter((v) => (sizes.get(v.group_id) ?? 0) > 1)
+    expect(varied.length).toBeGreaterThan(20)
+    const contradicting = goods.flatMap((g) =>
+      varied.filter((v) => v.goods_id === g.id && g.goods_name.includes(v.label)).map((v) => `${g.goods_name} ⊃ ${v.label}`),
+    )
+    expect(contradicting).toEqual([])
+    expect(new Set(goods.map((g) => g.goods_name)).size).toBe(goods.length)
+  })
+
   it('serves the drawn pictures of goods, shops and banners as PNG files', async () => {
     const db = server.app.db
     const paths = [

@@ -122,7 +122,7 @@ describe('goods/getGoodsList', () => {
 
   it('matches brand and model words beside the name', async () => {
     const page = await list({ keywords: 'Z41H' })
-    expect(page.list.map((g) => g.goods_name)).toContain('闸阀 Z41H-16C DN50')
+    expect(page.list.map((g) => g.goods_name)).toContain('闸阀 Z41H-16')
   })
 
   it.each([1, 2, 3])('cat_id of a level-%i category includes all its descendants', async (level) => {
