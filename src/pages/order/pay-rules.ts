@@ -33,3 +33,9 @@ export function successUrl(method: PayMethod, amount: string, orderid: string): 
   const q = new URLSearchParams({ paytype: String(PAYTYPE[method]), amount, orderid })
   return '/pages/order/pay_success?' + q.toString()
 }
+
+/** The balance beside "余额支付", as the user record holds it; none while the record holds no balance. */
+export function balanceText(money: unknown): string | undefined {
+  if (typeof money === 'number' ? !Number.isFinite(money) : typeof money !== 'string' || money.trim() === '') return undefined
+  return '可用余额 ¥' + String(money)
+}

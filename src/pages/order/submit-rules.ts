@@ -100,9 +100,23 @@ export function couponForShop(coupon: UserCoupon, shopKey: string): boolean {
 }
 
 /**
+ * The coupons of `list` that `group` can take: its shop's own and the platform's, each worth less than the shop's goods
+ * amount. The server also holds back a coupon whose minimum spend the shop does not reach, as long as it is asked
+ * for this shop's lines alone.
+ */
+export function couponsForGroup(list: readonly UserCoupon[], group: Pick<OrderGroup, 'key' | 'shop_money'>): UserCoupon[] {
+  return list.filter((c) => couponForShop(c, group.key) && couponFits(group.shop_money, c.coupons.ticket_price))
+}
+
+/** The cart ids of a group's lines, joined with ",". */
+export function groupCartIds(group: Pick<OrderGroup, 'goods'>): string {
+  return group.goods.map((line) => String(line.cart_id)).join(',')
+}
+
+/**
  * What taking `coupon` for `group` leaves the group with: the coupon, or nothing when it does not fit or belongs to
- * another shop (the screen then says "优惠券不可用"). The coupon list covers every shop of the cart, and a total that
- * counted another shop's coupon would only be refused when the order is saved.
+ * another shop (the screen then says "优惠券不可用"). The popup offers only what fits; this still guards the total, as one
+ * that counted an unfit coupon would only be refused when the order is saved.
  */
 export function takeCoupon(group: Pick<OrderGroup, 'shop_money'> & Partial<Pick<OrderGroup, 'key'>>, coupon: UserCoupon): ChosenCoupon | null {
   const value = coupon.coupons.ticket_price
@@ -135,7 +149,7 @@ export function cartInfoParams(groups: readonly OrderGroup[]): Params {
     params[`cart_info[${n}][shop_id]`] = g.key
     params[`cart_info[${n}][note]`] = g.note
     params[`cart_info[${n}][coupons_id]`] = g.coupon ? String(g.coupon.id) : ''
-    params[`cart_info[${n}][cart_id]`] = g.goods.map((line) => String(line.cart_id)).join(',')
+    params[`cart_info[${n}][cart_id]`] = groupCartIds(g)
   })
   return params
 }

@@ -65,6 +65,30 @@ describe('payment screen', () => {
     expect(paymentLog().providerAsks).toBe(1)
   })
 
+  it('draws each method with its own icon and shows the balance the user record holds beside 余额支付', async () => {
+    useStore().SET_USER_INFO({ is_paypswd: 1, money: '3520.00' })
+    const { s } = await open(URL, { is_paypswd: 1, money: '3410.50' })
+    const options = s.page().findAll('[role="radio"]')
+    const icon = (o: (typeof options)[number]) => o.get('.pay-order__icon')
+    expect(options.map((o) => icon(o).classes().filter((c) => c.startsWith('van-icon-')))).toEqual([['van-icon-balance-o'], ['van-icon-wechat-pay'], ['van-icon-alipay']])
+    expect(options.map((o) => [icon(o).text(), icon(o).attributes('aria-hidden')])).toEqual([
+      ['', 'true'],
+      ['', 'true'],
+      ['', 'true'],
+    ])
+    expect(options.map((o) => o.find('.pay-order__balance').exists())).toEqual([true, false, false])
+    expect(options[0].get('.pay-order__balance').text()).toBe('可用余额 ¥3520.00')
+    // paying reads the user record afresh, and the balance shown follows it
+    await s.tap('立即支付')
+    expect(options[0].get('.pay-order__balance').text()).toBe('可用余额 ¥3410.50')
+  })
+
+  it('shows no balance while the user record holds none', async () => {
+    const { s } = await open()
+    expect(s.page().find('.pay-order__balance').exists()).toBe(false)
+    expect(s.page().findAll('.pay-order__label').map((l) => l.text())).toEqual(['余额支付', '微信', '支付宝'])
+  })
+
   it('pays from the balance with the six digits and replaces itself by the success screen', async () => {
     const { api, s, keypad, keypadShown } = await open()
     api.on('pay/saveOrderPay', { code: 1, msg: '支付成功' })

@@ -38,9 +38,9 @@ const preview = (over: Partial<OrderPreview> = {}): OrderPreview => ({
   ...over,
 })
 
-const coupon = (id: number, ticket_price: string, rule = ''): UserCoupon => ({
+const coupon = (id: number, ticket_price: string, rule = '', shop_id?: number): UserCoupon => ({
   id,
-  coupons: { ticket_price, ticket_name: `满减券${id}`, use_end_time: '2027-01-31', rule },
+  coupons: { ticket_price, ticket_name: `满减券${id}`, use_end_time: '2027-01-31', rule, ...(shop_id === undefined ? {} : { shop_id }) },
 })
 
 function submitApi(s: { preview?: Script; coupons?: Script; save?: Script } = {}) {
@@ -244,8 +244,8 @@ describe('order submission: coupons', () => {
     await pickCoupon(1, 42)
     await click(shops()[0].get('.submit__coupon'))
     expect(api.calls('user/getUserCoupons').map((c) => c.params)).toEqual([
-      { cartid_list: '31,32,21', coupons_id: '' },
-      { cartid_list: '31,32,21', coupons_id: '42' },
+      { cartid_list: '21', coupons_id: '' },
+      { cartid_list: '31,32', coupons_id: '42' },
     ])
     expect(popupOpen(page())).toBe(true)
     expect(page().get('.coupon-popup__title').text()).toBe('可使用优惠券')
@@ -261,6 +261,34 @@ describe('order submission: coupons', () => {
     expect(page().findAll('.coupon-popup__use').map((b) => b.classes('coupon-popup__use--on'))).toEqual([true, false])
   })
 
+  it('offers each shop only its own coupons and the platform ones its goods amount can take', async () => {
+    // a reply covering the whole cart, as a server may send it: shop 3 holds 100.00 of goods, shop 12 holds 50.00
+    const list = [coupon(61, '5.00', '', 3), coupon(62, '5.00', '', 12), coupon(63, '60.00', '', 0), coupon(64, '2.00', '', 0)]
+    const api = submitApi({ coupons: { code: 1, data: { coupons_list: list } } })
+    const { page, shops, click, pickCoupon, couponRows } = await open(api)
+    const offered = async (i: number) => {
+      await click(shops()[i].get('.submit__coupon'))
+      const names = page().findAll('.coupon-popup__name').map((n) => n.text())
+      await click(page().get('.coupon-popup__close'))
+      return names
+    }
+    expect(await offered(0)).toEqual(['满减券61', '满减券63', '满减券64'])
+    expect(await offered(1)).toEqual(['满减券62', '满减券64'])
+    expect(api.calls('user/getUserCoupons').map((c) => c.params.cartid_list)).toEqual(['31,32', '21'])
+    await pickCoupon(0, 63)
+    await pickCoupon(1, 62)
+    expect(uiLog().toasts).toEqual([])
+    expect(couponRows()).toEqual(['-¥60.00', '-¥5.00'])
+  })
+
+  it('says "暂无可使用优惠劵" when the reply holds only coupons of other shops', async () => {
+    const api = submitApi({ coupons: { code: 1, data: { coupons_list: [coupon(61, '5.00', '', 3)] } } })
+    const { page, shops, click } = await open(api)
+    await click(shops()[1].get('.submit__coupon'))
+    expect(uiLog().toasts).toEqual(['暂无可使用优惠劵'])
+    expect(popupOpen(page())).toBe(false)
+  })
+
   it.each([
     ['an empty list', { code: 1, data: { coupons_list: [] } }],
     ['a refusal', { code: 0, msg: '请先登录' }],
@@ -271,16 +299,19 @@ describe('order submission: coupons', () => {
     expect(popupOpen(page())).toBe(false)
   })
 
-  it('refuses a coupon worth the whole goods amount of the shop, leaving it without one', async () => {
+  it('never offers a shop a coupon worth its whole goods amount, which saving would refuse', async () => {
     const api = submitApi({ coupons: { code: 1, data: { coupons_list: [coupon(50, '50.00'), coupon(43, '49.99')] } } })
-    const { page, pickCoupon, couponRows, total } = await open(api)
+    const { page, pickCoupon, couponRows, total, shops, click } = await open(api)
+    await click(shops()[1].get('.submit__coupon'))
+    expect(page().findAll('.coupon-popup__name').map((n) => n.text())).toEqual(['满减券43'])
+    await click(page().get('.coupon-popup__close'))
     await pickCoupon(1, 43)
     expect(couponRows()).toEqual(['-¥0', '-¥49.99'])
     expect(total()).toBe('108.01')
-    await pickCoupon(1, 50)
-    expect(uiLog().toasts).toEqual(['优惠券不可用'])
-    expect(couponRows()).toEqual(['-¥0', '-¥0'])
-    expect(total()).toBe('158.00')
+    await pickCoupon(0, 50)
+    expect(uiLog().toasts).toEqual([])
+    expect(couponRows()).toEqual(['-¥50.00', '-¥49.99'])
+    expect(total()).toBe('58.01')
     expect(popupOpen(page())).toBe(false)
   })
 
