@@ -31,16 +31,21 @@ export interface OrderDetail {
   shop_user_id: number | string
   goods: OrderDetailLine[]
   goods_amount: string
+  /** the member discount; servers of the first generation leave it out */
+  discount_money?: string
   bonus_money: string
   is_daofu: number | string
   shipping_fee: string
   order_amount: string
   note: string
+  add_time?: string
   pay_time: string | number
   payway: number | string
   shezhang_reason: string
   log_id: number | string
   shipping_name: string
+  /** the waybill, empty until shipped */
+  shipping_sn?: string
   order_sn: string
   [k: string]: unknown
 }

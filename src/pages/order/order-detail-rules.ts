@@ -1,4 +1,5 @@
 import type { OrderDetail, OrderDetailLine } from '@/api/order-detail'
+import { formatFen, priceFen } from '../index/cart-rules'
 
 export type FooterAction = 'logistics' | 'confirm' | 'cancel' | 'pay' | 'delete'
 
@@ -107,6 +108,33 @@ export function freightText(order: Pick<OrderDetail, 'is_daofu' | 'shipping_fee'
   return order.shipping_fee === '0.00' ? '包邮' : '¥' + order.shipping_fee
 }
 
+type Amounts = Pick<OrderDetail, 'goods_amount' | 'discount_money' | 'bonus_money' | 'is_daofu' | 'shipping_fee' | 'order_amount'>
+
+/**
+ * The member discount in fen. A server that leaves the field out still has taken it off the amount payable, so
+ * then it is what the other figures leave unexplained.
+ */
+export function memberDiscountFen(order: Amounts): number {
+  if (order.discount_money !== undefined && order.discount_money !== null && order.discount_money !== '') return priceFen(order.discount_money)
+  const freight = Number(order.is_daofu) === 1 ? 0 : priceFen(order.shipping_fee)
+  const left = priceFen(order.goods_amount) + freight - priceFen(order.bonus_money) - priceFen(order.order_amount)
+  return Math.max(left, 0)
+}
+
+export interface AmountRow {
+  label: string
+  value: string
+}
+
+/** The rows above "应付款：", which add up to it. */
+export function amountRows(order: Amounts): AmountRow[] {
+  const rows: AmountRow[] = [{ label: '商品原价', value: '¥' + order.goods_amount }]
+  const discount = memberDiscountFen(order)
+  if (discount > 0) rows.push({ label: '会员优惠', value: '-¥' + formatFen(discount) })
+  rows.push({ label: '优惠券', value: couponText(order.bonus_money) }, { label: '运费', value: freightText(order) })
+  return rows
+}
+
 export interface InfoRow {
   label: string
   value: string
@@ -117,10 +145,12 @@ export function infoRows(order: OrderDetail): InfoRow[] {
   const rows: InfoRow[] = [
     { label: '订单备注', value: order.note ? order.note : '无' },
     { label: '订单编号', value: order.order_sn, copy: true },
-    { label: '付款金额', value: '¥ ' + order.order_amount },
   ]
+  if (order.add_time) rows.push({ label: '下单时间', value: order.add_time })
+  rows.push({ label: '付款金额', value: '¥ ' + order.order_amount })
   if (!isZero(order.pay_time)) rows.push({ label: '支付时间', value: String(order.pay_time) })
   rows.push({ label: '支付方式', value: paywayLabel(order.payway) })
   if (order.shezhang_reason) rows.push({ label: '赊账原因', value: order.shezhang_reason })
+  if (order.shipping_sn) rows.push({ label: '物流公司', value: order.shipping_name }, { label: '物流单号', value: order.shipping_sn })
   return rows
 }

@@ -18,6 +18,21 @@ export const ORDER_TABS: readonly OrderTab[] = [
   { code: 5, text: '售后' },
 ]
 
+export interface RowScroll {
+  scrollLeft: number
+  clientWidth: number
+  scrollWidth: number
+}
+
+/** Which ends of the tab row hide tabs: "start", "end", both, or "" when every tab fits. */
+export function moreTabs(row: RowScroll): string {
+  // Zoomed pages report fractional offsets, so the last pixel counts as the edge.
+  const sides: string[] = []
+  if (row.scrollLeft > 1) sides.push('start')
+  if (row.scrollLeft + row.clientWidth < row.scrollWidth - 1) sides.push('end')
+  return sides.join(' ')
+}
+
 /** The filter to start on from the page's `id`; 0 when absent or not a filter code. */
 export function startFilter(id: string | undefined): number {
   if (id === undefined || !/^\d+$/.test(id.trim())) return 0

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderDetail, OrderDetailLine } from '@/api/order-detail'
 import {
+  amountRows,
   couponText,
   footerActions,
   freightText,
@@ -146,6 +147,41 @@ describe('amounts and order information', () => {
       ['赊账原因', '月结'],
     ])
     expect(rows.filter((r) => r.copy).map((r) => r.label)).toEqual(['订单编号'])
+  })
+
+  it.each<[string, Partial<OrderDetail>, [string, string][]]>([
+    [
+      'a member discount gets its own row',
+      { goods_amount: '41850.00', discount_money: '2092.50', shipping_fee: '30.00', order_amount: '39787.50' },
+      [['商品原价', '¥41850.00'], ['会员优惠', '-¥2092.50'], ['优惠券', '无抵扣'], ['运费', '¥30.00']],
+    ],
+    [
+      'a server that does not send the discount still adds up',
+      { goods_amount: '41850.00', bonus_money: '100.00', shipping_fee: '30.00', order_amount: '39687.50' },
+      [['商品原价', '¥41850.00'], ['会员优惠', '-¥2092.50'], ['优惠券', '-¥100.00'], ['运费', '¥30.00']],
+    ],
+    ['no discount, no row', {}, [['商品原价', '¥340.00'], ['优惠券', '无抵扣'], ['运费', '包邮']]],
+    [
+      'freight paid on delivery is not in the amount payable',
+      { goods_amount: '200.00', discount_money: '10.00', is_daofu: 1, shipping_fee: '0.00', order_amount: '190.00' },
+      [['商品原价', '¥200.00'], ['会员优惠', '-¥10.00'], ['优惠券', '无抵扣'], ['运费', '到付']],
+    ],
+  ])('%s', (_, over, rows) => {
+    expect(amountRows(order(over)).map((r) => [r.label, r.value])).toEqual(rows)
+  })
+
+  it('shows when the order was placed and, once shipped, the carrier and waybill', () => {
+    const rows = infoRows(order({ status: '待收货', add_time: '2024-05-01 09:00:00', pay_time: '2024-05-01 10:20:00', payway: 4, shipping_sn: 'SF1234567890' }))
+    expect(rows.map((r) => [r.label, r.value])).toEqual([
+      ['订单备注', '无'],
+      ['订单编号', 'DR20240501001'],
+      ['下单时间', '2024-05-01 09:00:00'],
+      ['付款金额', '¥ 340.00'],
+      ['支付时间', '2024-05-01 10:20:00'],
+      ['支付方式', '余额支付'],
+      ['物流公司', '德邦物流'],
+      ['物流单号', 'SF1234567890'],
+    ])
   })
 
   it('paying later goes by payment log, amount and number, without the order id', () => {

@@ -7,6 +7,7 @@ import {
   buyAgain,
   detailUrl,
   itemCount,
+  moreTabs,
   orderAmount,
   orderButtons,
   shopOf,
@@ -52,6 +53,18 @@ describe('order filter tabs', () => {
     ['2.5', 0],
   ])('id %j starts on filter %i', (id, code) => {
     expect(startFilter(id)).toBe(code)
+  })
+})
+
+describe('the tab row hints at tabs beyond its edges', () => {
+  it.each([
+    ['all tabs fit', 0, 390, 390, ''],
+    ['scrolled to the start', 0, 390, 520, 'end'],
+    ['scrolled to the middle', 60, 390, 520, 'start end'],
+    ['scrolled to the end', 130, 390, 520, 'start'],
+    ['half a pixel short of the end', 129.5, 390, 520, 'start'],
+  ])('%s', (_, scrollLeft, clientWidth, scrollWidth, sides) => {
+    expect(moreTabs({ scrollLeft, clientWidth, scrollWidth })).toBe(sides)
   })
 })
 

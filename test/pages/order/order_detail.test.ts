@@ -121,6 +121,28 @@ describe('order detail', () => {
     expect(s.query()).toMatchObject({ goods_id: '302', order_id: '9', gid: '12', staus: '等待买家付款' })
   })
 
+  it('the amount rows add up to the amount payable, the member discount among them', async () => {
+    const { s } = await open({
+      code: 1,
+      data: detail({ goods_amount: '41850.00', discount_money: '2092.50', bonus_money: '0.00', shipping_fee: '30.00', order_amount: '39787.50' }),
+    })
+    const rows = s.page().findAll('.order-detail__amounts .order-detail__row').map((r) => [r.find('dt').text(), r.find('dd').text()])
+    expect(rows.map(([label]) => label)).toEqual(['商品原价', '会员优惠', '优惠券', '运费'])
+    const fen = (text: string) => {
+      const m = /^(-?)¥(\d+)\.(\d\d)$/.exec(text)
+      return m ? (m[1] ? -1 : 1) * (Number(m[2]) * 100 + Number(m[3])) : 0
+    }
+    const due = s.page().find('.order-detail__due-amount').text()
+    expect(due).toBe('￥39787.50')
+    expect(rows.reduce((sum, [, value]) => sum + fen(value), 0)).toBe(fen(due.replace('￥', '¥')))
+  })
+
+  it('shows the order time, and the carrier and waybill once shipped', async () => {
+    const shipped = { status: '待收货', add_time: '2024-05-01 09:00:00', shipping_name: '顺丰速运', shipping_sn: 'SF1234567890' }
+    const { rowText } = await open({ code: 1, data: detail(shipped) })
+    expect([rowText('下单时间'), rowText('物流公司'), rowText('物流单号')]).toEqual(['2024-05-01 09:00:00', '顺丰速运', 'SF1234567890'])
+  })
+
   it('"去付款" opens payment with log, amount and number but no order id', async () => {
     const { s } = await open()
     await s.tap('去付款')
@@ -161,6 +183,21 @@ describe('cancelling', () => {
     expect(heard).toEqual([{ msg: '页面更新' }])
     expect(useStore().order_num).toBe(!before)
     expect(s.paths().at(-1)).toBe(PAGE)
+    await advance(500)
+    expect(s.paths()).toEqual([ROOT, BELOW])
+  })
+
+  it.each([
+    ['订单已取消', '订单已取消'],
+    ['', '取消成功'],
+  ])('a cancel answered with msg %j toasts %s before the detail closes', async (text, toast) => {
+    const { api, s, answer } = await open()
+    api.on('order/saveOrderCancel', { code: 1, msg: text })
+    await s.tap('取消订单')
+    document.querySelector<HTMLButtonElement>('.cancel-popup__submit')?.click()
+    await s.ready()
+    await answer(true)
+    expect(uiLog().toasts).toEqual([toast])
     await advance(500)
     expect(s.paths()).toEqual([ROOT, BELOW])
   })

@@ -82,6 +82,23 @@ describe('order list', () => {
     expect(listParams(api)).toEqual([{ status: code, start: '0', amount: '10', keywords: '' }])
   })
 
+  it('opened on "待评价", scrolls that tab into view and marks the row as scrolling on', async () => {
+    const shown: string[] = []
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      shown.push(this.textContent?.trim() ?? '')
+    })
+    try {
+      const { s } = await open(listReply([]), LIST + '?id=6')
+      expect(shown).toEqual(['待评价'])
+      const row = s.page().find<HTMLElement>('.order-list__tabs')
+      for (const [k, v] of Object.entries({ scrollLeft: 60, clientWidth: 390, scrollWidth: 520 })) Object.defineProperty(row.element, k, { value: v, configurable: true })
+      await row.trigger('scroll')
+      expect(s.page().find('.order-list__tabbar').attributes('data-more')).toBe('start end')
+    } finally {
+      scroll.mockRestore()
+    }
+  })
+
   it('shows a card per order: shop header and label, lines, footer and the buttons of its label', async () => {
     const { s } = await open(
       listReply([
