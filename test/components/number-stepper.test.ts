@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import NumberStepper from '@/components/number-stepper/NumberStepper.vue'
 
 describe('number stepper', () => {
@@ -20,12 +20,28 @@ describe('number stepper', () => {
     ['150', 99],
     ['0', 1],
     ['7', 7],
-  ])('typing %s reports %i', async (text, expected) => {
-    const w = mount(NumberStepper, { props: { value: 3 } })
+  ])('typing %s reports %i, which the field shows once its owner takes it', async (text, expected) => {
+    const w = mount(NumberStepper, { props: { value: 3, onChange: (v: number) => w.setProps({ value: v }) } })
     const input = w.get('input')
     await input.setValue(text)
+    await flushPromises()
     expect(w.emitted('change')?.[0]).toEqual([expected])
     expect((input.element as HTMLInputElement).value).toBe(String(expected))
+  })
+
+  it.each([
+    ['keeps the old value', 2, '2', [99, 1]],
+    ['answers later with another value', 4, '4', [99, 3]],
+  ])('a typed number its owner does not take gives way to what the owner %s, and "减少" steps down from that', async (_case, kept, shown, reported) => {
+    const w = mount(NumberStepper, { props: { value: 2 } })
+    const input = w.get('input')
+    await input.setValue('99')
+    await flushPromises()
+    await w.setProps({ value: kept })
+    await flushPromises()
+    expect((input.element as HTMLInputElement).value).toBe(shown)
+    await w.get('button[aria-label="减少"]').trigger('click')
+    expect(w.emitted('change')?.map((e) => e[0])).toEqual(reported)
   })
 
   it('typing nothing usable puts the value back and reports nothing', async () => {

@@ -199,6 +199,22 @@ describe('cart tab', () => {
     expect(uiLog().toasts).toEqual(toasts)
   })
 
+  it('a typed quantity the stock refuses gives way to the line\'s own number, and "减少" steps down from it', async () => {
+    const api = cartApi().on('goods/saveCartGoodsnNumberChange', (call) =>
+      call.params.goods_number === '99' ? { code: 0, msg: '库存不足', number: 2 } : { code: 1, msg: '' },
+    )
+    const { top, lineMarks, total } = await openCart(api)
+    await lineMarks()[0].trigger('click')
+    const field = () => top().findAll('.car__line')[0].find('.stepper__input').element as HTMLInputElement
+    await top().findAll('.car__line')[0].find('.stepper__input').setValue('99')
+    await settle()
+    expect([field().value, total(), uiLog().toasts]).toEqual(['2', '2561.00', ['库存不足']])
+    await top().findAll('.car__line')[0].find('button[aria-label="减少"]').trigger('click')
+    await settle()
+    expect(api.calls('goods/saveCartGoodsnNumberChange').map((c) => c.params.goods_number)).toEqual(['99', '1'])
+    expect([field().value, total()]).toEqual(['1', '1280.50'])
+  })
+
   it('every stepper step sends its own request', async () => {
     const api = cartApi().on('goods/saveCartGoodsnNumberChange', { code: 1, msg: '' })
     const { top } = await openCart(api)
