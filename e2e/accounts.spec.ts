@@ -25,7 +25,18 @@ test('a newcomer registers with the code from the sandbox outbox and is logged i
   await reg.getByPlaceholder('请输入密码').fill('field-pass1')
   await reg.getByRole('button', { name: '注册', exact: true }).tap()
   await expect(toast(page, '请勾选用户协议')).toBeVisible()
+  // reading the terms on the way leaves the tick as it was, ticked or not
+  const tick = reg.getByRole('checkbox')
+  const article = page.locator('[data-page="/pages/index/gg_detail"]')
+  await reg.getByRole('button', { name: '《用户注册协议》' }).tap()
+  await expect(article.getByRole('heading', { name: '用户注册协议', exact: true })).toBeVisible()
+  await article.getByRole('button', { name: '返回' }).tap()
+  await expect(tick).toHaveAttribute('aria-checked', 'false')
   await reg.getByText('已阅读并同意').tap()
+  await reg.getByRole('button', { name: '《隐私政策》' }).tap()
+  await expect(article.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible()
+  await article.getByRole('button', { name: '返回' }).tap()
+  await expect(tick).toHaveAttribute('aria-checked', 'true')
   await reg.getByRole('button', { name: '注册', exact: true }).tap()
 
   // Registration leaves the flow and the page that opened it; here that is the home tab.

@@ -52,6 +52,15 @@ describe('web region picker', () => {
     expect(document.querySelector('.region-picker')).toBeNull()
   })
 
+  it('says what to choose, as its title and as its name', async () => {
+    const picker = await open(DONGGUAN)
+    const title = document.querySelector('.region-picker .van-picker__title')?.textContent
+    const name = document.querySelector('.region-picker')?.getAttribute('aria-label')
+    press('.van-picker__cancel')
+    await picker.done()
+    expect([title, name]).toEqual(['请选择所在地区', '请选择所在地区'])
+  })
+
   it('opens on the first region when nothing was chosen yet', async () => {
     const picker = await open(['0', '0', '0'])
     expect(picker.selected()).toEqual(['北京市', '北京市', '东城区'])

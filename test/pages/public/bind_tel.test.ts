@@ -95,3 +95,16 @@ it('a second tap while binding sends nothing', async () => {
   expect(api.calls('user/thirdBindPhone')).toHaveLength(1)
   s.wrapper.unmount()
 })
+
+it('the eye shows and hides the password, as on the login screen', async () => {
+  fakeApi()
+  const s = await openScreen(ROOT, bindUrl('m'))
+  await s.type('密码', 'bind1234')
+  expect(s.field('密码').attributes('type')).toBe('password')
+  await s.tap('显示密码')
+  expect(s.field('密码').attributes('type')).toBe('text')
+  await s.tap('隐藏密码')
+  expect(s.field('密码').attributes('type')).toBe('password')
+  expect((s.field('密码').element as HTMLInputElement).value).toBe('bind1234')
+  s.wrapper.unmount()
+})

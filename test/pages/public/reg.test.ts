@@ -70,17 +70,31 @@ it.each([
 })
 
 it.each([
-  ['《用户注册协议》', '/pages/index/gg_detail', '74'],
-  ['《隐私政策》', '/pages/index/gg_detail', '3'],
-])('%s opens its article and also toggles the tick', async (link, path, id) => {
+  ['《用户注册协议》', '74', false],
+  ['《用户注册协议》', '74', true],
+  ['《隐私政策》', '3', false],
+  ['《隐私政策》', '3', true],
+])('%s opens article %s and leaves a tick of %s as it was', async (link, id, ticked) => {
   fakeApi().on('article/getArticleInfo', { code: 1, data: { title: '', update_time: '', content: '' } })
   const s = await openScreen(ROOT, REG)
+  if (ticked) await tick(s).trigger('click')
   await s.tap(link)
-  expect(s.paths().at(-1)).toBe(path)
+  expect(s.paths().at(-1)).toBe('/pages/index/gg_detail')
   expect(s.query()).toEqual({ id })
   s.stack.navigateBack(1)
   await s.ready()
+  expect(tick(s).attributes('aria-checked')).toBe(String(ticked))
+  s.wrapper.unmount()
+})
+
+it.each(['已阅读并同意', '与'])('a tap on "%s" toggles the tick', async (text) => {
+  fakeApi()
+  const s = await openScreen(ROOT, REG)
+  const words = () => s.page().findAll('.acc-agree span').filter((n) => n.text() === text)[0]
+  await words().trigger('click')
   expect(tick(s).attributes('aria-checked')).toBe('true')
+  await words().trigger('click')
+  expect(tick(s).attributes('aria-checked')).toBe('false')
   s.wrapper.unmount()
 })
 
