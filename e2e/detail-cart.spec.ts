@@ -97,5 +97,7 @@ test('buy now with quantity 3 opens order submission with the new line', async (
   await expect(page).toHaveURL(new RegExp(`#/pages/order/submit_order\\?cart_id=${reply.data.cart_id}$`))
   // buy now does not put the line into the cart
   await page.goto('/#/pages/index/car')
-  await expect(page.locator(CART).getByText(goods.name)).toHaveCount(0)
+  // the recommendations are drawn once the cart is in, and may show the same goods: only the lines count
+  await expect(page.locator(CART).getByText('猜你喜欢')).toBeVisible()
+  await expect(page.locator(CART).locator('.car__line').filter({ hasText: goods.name })).toHaveCount(0)
 })

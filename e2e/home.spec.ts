@@ -33,13 +33,19 @@ test('the home tab shows banners, shortcuts and the flash sale, and loads page 2
   await expect(page.getByRole('tab', { name: '分类' })).toHaveAttribute('aria-selected', 'true')
 })
 
-test('a system message shows as the badge on the message icon', async ({ page, server }) => {
-  const token = await issueDemoToken(server.dataDir, '13800000002')
-  await operator(server.dataDir, 'message', '13800000002', '到货通知', '您关注的PDC钻头已到货')
-  await page.goto('/')
-  await page.evaluate((t) => localStorage.setItem('USER_TOKEN', t), token)
-  await page.reload()
-  await expect(page.locator('[data-page="/pages/index/index"]').getByRole('button', { name: '消息' })).toHaveText('1')
+test('a system message shows as the badge on the message icon', async ({ page }) => {
+  // A server of its own: journeys beside it sign in as the same buyer and may read the message first.
+  const server = await startServer()
+  try {
+    const token = await issueDemoToken(server.dataDir, '13800000002')
+    await operator(server.dataDir, 'message', '13800000002', '到货通知', '您关注的PDC钻头已到货')
+    await page.goto(server.url + '/')
+    await page.evaluate((t) => localStorage.setItem('USER_TOKEN', t), token)
+    await page.reload()
+    await expect(page.locator('[data-page="/pages/index/index"]').getByRole('button', { name: '消息' })).toHaveText('1')
+  } finally {
+    await server.stop()
+  }
 })
 
 test('a published update is offered, checked and installed, and the app restarts on the new version', async ({ page }) => {
