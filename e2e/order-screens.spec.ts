@@ -1,26 +1,11 @@
-import type { Page } from '@playwright/test'
 import { ORDER_TO_SHIP } from '../server/db/schema-orders'
 import { test, expect } from './support/fixtures'
-import { issueDemoToken } from './support/login'
 import { operator } from './support/operator'
-import { addToCart, defaultAddressId, ordersOf, placeOrder, threeGoodsOfOneShop } from './support/orders'
-import { startServer, type Engine } from './support/server'
+import { withUnpaidOrder } from './support/orders'
 import { openServerStore } from './support/store'
 
-const BUYER = '13800000001'
 const LIST = '[data-page="/pages/order/order_list"]'
 const DETAIL = '[data-page="/pages/order/order_detail"]'
-
-async function withOrder(page: Page, engine: Engine) {
-  const server = await startServer({}, engine)
-  const token = await issueDemoToken(server.dataDir, BUYER)
-  const goods = await threeGoodsOfOneShop(server.dataDir)
-  const cartIds = await addToCart(server.url, token, goods)
-  const placed = await placeOrder(server.url, token, goods[0].shop_id, cartIds, await defaultAddressId(server.dataDir, BUYER))
-  const [order] = (await ordersOf(server.dataDir, BUYER)).filter((o) => o.log_id === placed.logId)
-  await page.addInitScript((t) => localStorage.setItem('USER_TOKEN', t), token)
-  return { server, order, placed }
-}
 
 const fen = (text: string) => {
   const m = /^(-?)[¥￥](\d+)\.(\d\d)$/.exec(text.trim())
@@ -28,7 +13,7 @@ const fen = (text: string) => {
 }
 
 test('opened on "待评价", the tab row shows that tab whole and hints that more tabs follow', async ({ page, engine }, info) => {
-  const { server } = await withOrder(page, engine)
+  const { server } = await withUnpaidOrder(page, engine)
   try {
     await page.goto(`${server.url}/#/pages/order/order_list?id=6`)
     const list = page.locator(LIST)
@@ -51,7 +36,7 @@ test('opened on "待评价", the tab row shows that tab whole and hints that mor
 })
 
 test('the detail rows add up to the amount payable, and a shipped order names carrier and waybill', async ({ page, engine }, info) => {
-  const { server, order, placed } = await withOrder(page, engine)
+  const { server, order, placed } = await withUnpaidOrder(page, engine)
   try {
     const store = await openServerStore(server.dataDir)
     try {

@@ -1,30 +1,11 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
-import { issueDemoToken } from './support/login'
 import { operator } from './support/operator'
-import { addToCart, defaultAddressId, ordersOf, placeOrder, threeGoodsOfOneShop } from './support/orders'
-import { startServer, type Engine, type RunningServer } from './support/server'
+import { ORDER_BUYER as BUYER, ordersOf, withUnpaidOrder } from './support/orders'
+import type { RunningServer } from './support/server'
 
-const BUYER = '13800000001'
 const LIST = '[data-page="/pages/order/order_list"]'
 const DETAIL = '[data-page="/pages/order/order_detail"]'
-
-/** A fresh server with one unpaid order of three lines of one shop for the buyer, and the page logged in. */
-async function withUnpaidOrder(page: Page, engine: Engine) {
-  const server = await startServer({}, engine)
-  const token = await issueDemoToken(server.dataDir, BUYER)
-  const goods = await threeGoodsOfOneShop(server.dataDir)
-  const cartIds = await addToCart(server.url, token, goods)
-  const placed = await placeOrder(server.url, token, goods[0].shop_id, cartIds, await defaultAddressId(server.dataDir, BUYER))
-  const [order] = (await ordersOf(server.dataDir, BUYER)).filter((o) => o.log_id === placed.logId)
-  await page.addInitScript((t) => {
-    if (!sessionStorage.getItem('logged-in')) {
-      localStorage.setItem('USER_TOKEN', t)
-      sessionStorage.setItem('logged-in', '1')
-    }
-  }, token)
-  return { server, token, placed, order, goods }
-}
 
 async function openList(page: Page, server: RunningServer, status = 0) {
   await page.goto(`${server.url}/#/pages/order/order_list?id=${status}`)

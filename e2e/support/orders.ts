@@ -1,3 +1,6 @@
+import type { Page } from '@playwright/test'
+import { issueDemoToken } from './login'
+import { startServer, type Engine } from './server'
 import { openServerStore } from './store'
 import { findUserByMobile } from '../../server/repos/users'
 
@@ -132,4 +135,26 @@ export async function addToCart(serverUrl: string, token: string, goods: { goods
     ids.push(reply.data.cart_id)
   }
   return ids
+}
+
+export const ORDER_BUYER = '13800000001'
+
+/**
+ * A fresh server with one unpaid order of three lines of one shop for the buyer, and the page logged in: once per
+ * tab, so that a journey that signs out stays signed out on reload.
+ */
+export async function withUnpaidOrder(page: Page, engine: Engine) {
+  const server = await startServer({}, engine)
+  const token = await issueDemoToken(server.dataDir, ORDER_BUYER)
+  const goods = await threeGoodsOfOneShop(server.dataDir)
+  const cartIds = await addToCart(server.url, token, goods)
+  const placed = await placeOrder(server.url, token, goods[0].shop_id, cartIds, await defaultAddressId(server.dataDir, ORDER_BUYER))
+  const [order] = (await ordersOf(server.dataDir, ORDER_BUYER)).filter((o) => o.log_id === placed.logId)
+  await page.addInitScript((t) => {
+    if (!sessionStorage.getItem('logged-in')) {
+      localStorage.setItem('USER_TOKEN', t)
+      sessionStorage.setItem('logged-in', '1')
+    }
+  }, token)
+  return { server, token, placed, order, goods }
 }
