@@ -7,7 +7,7 @@ import { IMG_URL, SHARE_URL } from '@/app/config'
 import type { GoodsDetail, Review } from '@/api/goods'
 import { setImagePreview, type ImagePreviewOptions } from '@/platform/image-preview'
 import { DEFAULT_AVATAR, useStore } from '@/store'
-import { fakeApi, type FakeApi, type Script } from '../../fake-api'
+import { fakeApi, networkError, type FakeApi, type Script } from '../../fake-api'
 import { openPages, settle, eventually } from '../../page-harness'
 import { sharedCards, uiLog } from '../../setup'
 
@@ -273,6 +273,19 @@ describe('goods detail: add to cart and buy now', () => {
     expect(body().querySelector<HTMLElement>('.spec-popup')?.style.display).toBe('none')
     await press('确定')
     expect(api.calls('goods/saveCartGoodsAdd')).toHaveLength(2)
+  })
+
+  it('add to cart that gets no answer says so, keeps the popup open with the choice, and may be tapped again', async () => {
+    const api = detailApi().on('goods/saveCartGoodsAdd', networkError())
+    const { top } = await open({ login: true })
+    await clickText(top(), 'button', '加入购物车')
+    await press('+')
+    await press('确定')
+    await settle()
+    expect(uiLog().toasts).toEqual(['网络开小差了，请稍后重试'])
+    expect(body().querySelector<HTMLElement>('.spec-popup')?.style.display).not.toBe('none')
+    await press('确定')
+    expect(api.calls('goods/saveCartGoodsAdd').map((c) => c.params.goods_number)).toEqual(['2', '2'])
   })
 
   it('buy now with quantity 3 opens order submission with the new cart line', async () => {
