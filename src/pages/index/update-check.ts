@@ -1,4 +1,5 @@
 import { isOk } from '@/api/client'
+import { joinUrl } from '@/app/images'
 import type { SystemVersion } from '@/api'
 import type { Reply } from '@/api/types'
 import type { ModalOptions } from '@/components/modal-dialog/ModalDialog.vue'
@@ -66,7 +67,7 @@ export async function installUpdate({ shell, ui, imgUrl }: UpdateDeps, packagePa
   ui.showLoading({ title: '更新中...', mask: true })
   let download
   try {
-    download = await shell.download(imgUrl + packagePath, UPDATE_FOLDER)
+    download = await shell.download(joinUrl(imgUrl, packagePath), UPDATE_FOLDER)
   } catch {
     // A download that never finishes would leave the blocking mask up for good.
     return failed(ui, '')

@@ -326,7 +326,7 @@ describe('home screen', () => {
     await eventually(() => expect(dialogText()).toContain('检测到新版本'))
     dialogButtons()[1].click()
     await settle()
-    expect(downloads).toEqual([IMG_URL + '/static/update/p.json → _doc/update/'])
+    expect(downloads).toEqual([IMG_URL + 'static/update/p.json → _doc/update/'])
     expect(uiLog().events.find((e) => e.type === 'showLoading')).toEqual({ type: 'showLoading', title: '更新中...', mask: true })
     expect(uiLog().toasts).toEqual(['升级失败，请稍后重试！'])
   })

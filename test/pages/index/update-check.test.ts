@@ -95,7 +95,7 @@ describe('update install', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(r.log).toEqual([
       'loading 更新中... mask=true',
-      'download http://host//static/update/drevana-1.5.json _doc/update/',
+      'download http://host/static/update/drevana-1.5.json _doc/update/',
       `install _doc/update/p.json ${'ab'.repeat(32)}`,
       'hideLoading',
       'toast 升级完成 2000 success',
