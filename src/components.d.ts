@@ -10,6 +10,8 @@ declare module 'vue' {
   export interface GlobalComponents {
     AccountField: typeof import('./components/account-form/AccountField.vue')['default']
     AccountLogo: typeof import('./components/account-form/AccountLogo.vue')['default']
+    CategoryColumns: typeof import('./components/category-columns/CategoryColumns.vue')['default']
+    CategoryGrid: typeof import('./components/category-columns/CategoryGrid.vue')['default']
     CouponPopup: typeof import('./components/coupon-popup/CouponPopup.vue')['default']
     DigitPad: typeof import('./components/pay-keypad/DigitPad.vue')['default']
     GoodsTile: typeof import('./components/goods-tile/GoodsTile.vue')['default']

@@ -3,6 +3,7 @@ import apimsgRoutes from './apimsg'
 import articleRoutes from './article'
 import commonRoutes from './common'
 import goodsRoutes from './goods'
+import goodsCategoryRoutes from './goods-category'
 import loginRoutes from './login'
 import orderRoutes from './order'
 import payRoutes from './pay'
@@ -17,6 +18,7 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   common: commonRoutes,
   upload: uploadRoutes,
   goods: goodsRoutes,
+  goods_category: goodsCategoryRoutes,
   apimsg: apimsgRoutes,
   login: loginRoutes,
   shops: shopsRoutes,

@@ -89,3 +89,40 @@ export function getIndexCat(): Promise<Reply<{ list?: CategoryShortcut[] }>> {
 export function getMsgNum(): Promise<Reply<{ num?: number | string }>> {
   return post('apimsg/getMsgNum')
 }
+
+/** A third-level category of the platform tree, or a second-level one of a shop's. */
+export interface CategoryLeaf {
+  cat_id: number | string
+  cat_name: string
+  cat_img: string
+  [k: string]: unknown
+}
+
+export interface CategoryBranch {
+  cat_name: string
+  items?: CategoryLeaf[]
+  [k: string]: unknown
+}
+
+export interface CategoryTop {
+  cat_id: number | string
+  cat_name: string
+  ad?: Banner[]
+  items?: CategoryBranch[]
+  [k: string]: unknown
+}
+
+export interface ShopCategoryTop {
+  cat_id: number | string
+  cat_name: string
+  items?: CategoryLeaf[]
+  [k: string]: unknown
+}
+
+export function getCategoryList(): Promise<Reply<CategoryTop[]>> {
+  return post('goods_category/getCategoryList', { cat_id: 0 })
+}
+
+export function getShopCat(shopId: number): Promise<Reply<ShopCategoryTop[]>> {
+  return post('shops/getShopCat', { shop_id: shopId, cat_id: 0 })
+}

@@ -66,6 +66,8 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/order/shezhang_success', load: () => import('@/pages/order/shezhang_success.vue') },
   { path: '/pages/order/order_list', load: () => import('@/pages/order/order_list.vue') },
   { path: '/pages/order/order_detail', load: () => import('@/pages/order/order_detail.vue') },
+  { path: '/pages/index/sale_list', load: () => import('@/pages/index/sale_list.vue') },
+  { path: '/pages/good/classify', load: () => import('@/pages/good/classify.vue') },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
