@@ -3,6 +3,7 @@ import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../lib/money'
 import { containsText } from '../db/text-search'
+import { shopCategoryAndChildren } from './shops'
 
 export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
 export type ListKind = (typeof LIST_KINDS)[number]
@@ -26,6 +27,8 @@ export interface GoodsFilter {
   /** a category at any level; its descendants are included */
   catId?: number
   shopId?: number
+  /** a category of the shop's own tree, either level; needs shopId */
+  shopCatId?: number
   /** every term must occur in the name or the keywords */
   terms?: string[]
   discountOnly?: boolean
@@ -68,6 +71,9 @@ function matches(db: Kysely<Database>, filter: GoodsFilter) {
     if (filter.kind === 'is_bargain') conditions.push(eb('goods.is_bargain', '=', 1))
     if (filter.catId) conditions.push(eb('goods.cat_id', 'in', categoryAndDescendants(db, filter.catId)))
     if (filter.shopId !== undefined) conditions.push(eb('goods.shop_id', '=', filter.shopId))
+    if (filter.shopId !== undefined && filter.shopCatId) {
+      conditions.push(eb('goods.shop_cat_id', 'in', shopCategoryAndChildren(db, filter.shopId, filter.shopCatId)))
+    }
     if (filter.platformOnly) conditions.push(eb('goods.shop_id', '=', 0))
     if (filter.discountOnly) conditions.push(eb('goods.is_discount', '=', 1))
     if (filter.brandId) conditions.push(eb('goods.brand_id', '=', filter.brandId))

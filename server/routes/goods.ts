@@ -6,7 +6,7 @@ import { isSortField, LIST_KINDS, listGoods, type GoodsFilter, type ListKind } f
 import { cartRoutes } from './cart'
 import { goodsDetailRoutes } from './goods-detail'
 import { orderSubmitRoutes } from './order-submit'
-import { IdOrNone, PageSize, PageStart } from './schemas'
+import { Id, IdOrNone, PageSize, PageStart } from './schemas'
 
 /** "0", "1" or empty; the app sends numbers as text. */
 const FlagText = (title: string) => Type.String({ pattern: '^[01]?$', default: '', title })
@@ -36,6 +36,23 @@ export const GoodsListParams = Type.Object(
 
 type GoodsListBody = Static<typeof GoodsListParams>
 
+/** The screens of one shop send `keyword`, its results screen `keywords`; either is taken. */
+export const ShopGoodsParams = Type.Object(
+  {
+    shop_id: Id('店铺'),
+    cat_id: IdOrNone('店铺分类'),
+    start: PageStart,
+    page_size: PageSize(50),
+    sort_order: Type.String({ maxLength: 32, default: '', title: '排序方式' }),
+    sort_desc: Type.String({ maxLength: 8, default: '', title: '排序方向' }),
+    keyword: Type.String({ maxLength: 64, default: '', title: '关键词' }),
+    keywords: Type.String({ maxLength: 64, default: '', title: '关键词' }),
+  },
+  { additionalProperties: false },
+)
+
+type ShopGoodsQuery = Static<typeof ShopGoodsParams>
+
 const MAX_TERMS = 5
 
 /** A price bound in yuan; empty text and 0 mean no bound. */
@@ -59,12 +76,26 @@ export function goodsFilter(body: GoodsListBody): GoodsFilter {
   }
 }
 
+const orderOf = (body: { sort_order: string; sort_desc: string }) =>
+  isSortField(body.sort_order) ? { field: body.sort_order, desc: body.sort_desc !== 'asc' } : null
+
 export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: GoodsListBody }>('/getGoodsList', { schema: { body: GoodsListParams } }, async (request) => {
     const body = request.body
-    const order = isSortField(body.sort_order) ? { field: body.sort_order, desc: body.sort_desc !== 'asc' } : null
-    const page = await listGoods(app.db, goodsFilter(body), order, body.start * body.page_size, body.page_size)
+    const page = await listGoods(app.db, goodsFilter(body), orderOf(body), body.start * body.page_size, body.page_size)
     return ok(page, '获取成功')
+  })
+
+  // Its list and count stand beside the envelope's data, where the shop screens read them.
+  app.get<{ Querystring: ShopGoodsQuery }>('/getGoodsShopList', { schema: { querystring: ShopGoodsParams } }, async (request) => {
+    const q = request.query
+    const filter = {
+      shopId: q.shop_id,
+      shopCatId: q.cat_id,
+      terms: `${q.keyword} ${q.keywords}`.split(/\s+/).filter(Boolean).slice(0, MAX_TERMS),
+    }
+    const page = await listGoods(app.db, filter, orderOf(q), q.start * q.page_size, q.page_size)
+    return ok(null, '获取成功', { list: page.list, count: page.count })
   })
 
   await goodsDetailRoutes(app)

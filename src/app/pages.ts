@@ -56,6 +56,8 @@ export const pages: readonly PageDef[] = [
     load: () => import('@/pages/good/detail.vue'),
     style: { navigationBar: { title: '商品详情', shareButton: true } },
   },
+  { path: '/pages/good/shop', load: () => import('@/pages/good/shop.vue') },
+  { path: '/pages/good/shop_search', load: () => import('@/pages/good/shop_search.vue') },
   { path: '/pages/user/address', load: () => import('@/pages/user/address.vue') },
   { path: '/pages/user/address_add', load: () => import('@/pages/user/address_add.vue') },
   { path: '/pages/user/shezhang', load: () => import('@/pages/user/shezhang.vue') },
