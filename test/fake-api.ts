@@ -84,6 +84,8 @@ const ON_ARRIVAL_PATHS = [
   'goods/getGoodsEvaluateList',
   'goods/get_recommend_goods',
   'goods/getCartGoodsList',
+  'shops/getShopDetail',
+  'goods/getGoodsShopList',
 ]
 
 /** Installs a fresh fake transport; every path but the ones above must be scripted before it is called. */

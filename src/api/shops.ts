@@ -17,26 +17,10 @@ export interface ShopRecord {
   [k: string]: unknown
 }
 
-export interface ShopCategoryLeaf {
-  cat_id: number | string
-  cat_name: string
-  cat_img: string
-}
-
-export interface ShopCategory {
-  cat_id: number | string
-  cat_name: string
-  items?: ShopCategoryLeaf[]
-}
-
 export type ShopGoodsReply = Reply & { list?: GoodsTile[]; count?: number | string }
 
 export function getShopDetail(shop_id: number | string): Promise<Reply & { list?: ShopRecord }> {
   return post('shops/getShopDetail', { shop_id })
-}
-
-export function getShopCat(shop_id: number | string): Promise<Reply<ShopCategory[]>> {
-  return post('shops/getShopCat', { shop_id: Number(shop_id), cat_id: 0 })
 }
 
 /** Its list and count stand at the top level of the reply. */
