@@ -9,6 +9,7 @@ import { seedArticles } from './seed-articles'
 import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
 import { seedDemoOrdersSetup } from './seed-orders'
+import { seedReviewPages } from './seed-reviews'
 
 /** The version name of the app this server ships with. */
 export const CURRENT_APP_VERSION = '1.4'
@@ -112,6 +113,7 @@ export const seedSteps: SeedStep[] = [
     name: 'demo catalogue',
     run: ({ trx, dataDir, now }) => seedCatalogue(trx, dataDir, now),
   },
+  { name: 'demo review pages', run: ({ trx, now }) => seedReviewPages(trx, now) },
   {
     name: 'demo cart and follows',
     run: ({ trx, now }) => seedDemoCart(trx, DEMO_BUYERS[0].mobile, now),

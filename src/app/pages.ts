@@ -56,6 +56,8 @@ export const pages: readonly PageDef[] = [
     load: () => import('@/pages/good/detail.vue'),
     style: { navigationBar: { title: '商品详情', shareButton: true } },
   },
+  { path: '/pages/good/comment_list', load: () => import('@/pages/good/comment_list.vue'), style: { navigationBar: { title: '全部评价', shareButton: true } } },
+  { path: '/pages/good/liuyan', load: () => import('@/pages/good/liuyan.vue'), style: { navigationBar: { title: '评价详情' } } },
   { path: '/pages/user/address', load: () => import('@/pages/user/address.vue') },
   { path: '/pages/user/address_add', load: () => import('@/pages/user/address_add.vue') },
   { path: '/pages/user/shezhang', load: () => import('@/pages/user/shezhang.vue') },
