@@ -10,6 +10,7 @@ import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
 import { seedDemoOrdersSetup } from './seed-orders'
 import { seedShopCategoryPictures } from './seed-shops'
+import { seedReviewPages } from './seed-reviews'
 
 /** The version name of the app this server ships with. */
 export const CURRENT_APP_VERSION = '1.4'
@@ -114,6 +115,7 @@ export const seedSteps: SeedStep[] = [
     run: ({ trx, dataDir, now }) => seedCatalogue(trx, dataDir, now),
   },
   { name: 'shop category pictures', run: ({ trx }) => seedShopCategoryPictures(trx) },
+  { name: 'demo review pages', run: ({ trx, now }) => seedReviewPages(trx, now) },
   {
     name: 'demo cart and follows',
     run: ({ trx, now }) => seedDemoCart(trx, DEMO_BUYERS[0].mobile, now),

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { DB } from '../db'
+import { lockedForUpdate } from '../db/locking'
 import type { Database } from '../db/schema'
 import { Refusal } from '../lib/envelope'
 import { formatDateTime } from '../lib/time'
@@ -201,4 +202,174 @@ export async function unlikeComment(db: DB, commentId: number, userId: number): 
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (Number(deleted.numDeletedRows) === 0) throw new Refusal('您还没有点赞')
+}
+
+/** The review screen's record, answered at the top level of its reply. */
+export interface ReviewInfo {
+  id: number
+  head_img: string
+  is_anonymity: number
+  user_nickname: string
+  stars: number
+  add_time: string
+  comment_desc: string
+  p_pic: string[]
+  is_hymn: number
+  hymn_num: number
+  son_comment_count: number
+}
+
+export interface ReplyView {
+  id: number
+  head_img: string
+  user_nickname: string
+  comment_desc: string
+  add_time: string
+  is_hymn: number
+  hymn_num: number
+}
+
+export interface ReplyPage {
+  list: ReplyView[]
+  count: number
+}
+
+/** How merchant replies are signed: they are written by the shop, not by a user account. */
+export const MERCHANT_NAME = '商家回复'
+const GONE_REVIEW = '该评价不存在'
+
+function likeCounts(eb: CommentsEb, viewerId: number) {
+  return [
+    eb
+      .selectFrom('comment_likes')
+      .select((l) => l.fn.countAll<number>().as('n'))
+      .whereRef('comment_likes.comment_id', '=', 'goods_comments.id')
+      .as('hymn_num'),
+    eb
+      .selectFrom('comment_likes')
+      .select((l) => l.fn.countAll<number>().as('n'))
+      .whereRef('comment_likes.comment_id', '=', 'goods_comments.id')
+      .where('comment_likes.user_id', '=', viewerId)
+      .as('is_hymn'),
+  ] as const
+}
+
+/** One review with its likes and reply count; replies are not reviews and are not found here. */
+export async function reviewInfo(db: DB, id: number, viewerId: number): Promise<ReviewInfo> {
+  const row = await db
+    .selectFrom('goods_comments')
+    .leftJoin('users', 'users.id', 'goods_comments.user_id')
+    .select((eb) => [
+      'goods_comments.id',
+      'goods_comments.is_anonymity',
+      'goods_comments.stars',
+      'goods_comments.content',
+      'goods_comments.pictures',
+      'goods_comments.created_at',
+      'users.nickname',
+      'users.head_img',
+      ...likeCounts(eb, viewerId),
+      eb
+        .selectFrom('goods_comments as r')
+        .select((r) => r.fn.countAll<number>().as('n'))
+        .whereRef('r.parent_id', '=', 'goods_comments.id')
+        .as('son_comment_count'),
+    ])
+    .where('goods_comments.id', '=', id)
+    .where('goods_comments.parent_id', '=', 0)
+    .executeTakeFirst()
+  if (!row) throw new Refusal(GONE_REVIEW)
+  const anonymous = row.is_anonymity === 1
+  const nickname = row.nickname ?? '用户已注销'
+  return {
+    id: row.id,
+    head_img: anonymous ? '' : (row.head_img ?? ''),
+    is_anonymity: anonymous ? 1 : 0,
+    user_nickname: anonymous ? maskedName(nickname) : nickname,
+    stars: row.stars,
+    add_time: formatDateTime(Number(row.created_at)),
+    comment_desc: row.content,
+    p_pic: row.pictures.split(',').filter(Boolean),
+    is_hymn: Number(row.is_hymn) > 0 ? 1 : 0,
+    hymn_num: Number(row.hymn_num),
+    son_comment_count: Number(row.son_comment_count),
+  }
+}
+
+/** A review's replies, the merchant's among them, newest first, so that a reply just sent leads the list. */
+export async function listReplies(db: DB, reviewId: number, viewerId: number, offset: number, limit: number): Promise<ReplyPage> {
+  const base = db.selectFrom('goods_comments').where('goods_comments.parent_id', '=', reviewId)
+  const [rows, total] = await Promise.all([
+    base
+      .leftJoin('users', 'users.id', 'goods_comments.user_id')
+      .select((eb) => [
+        'goods_comments.id',
+        'goods_comments.is_merchant',
+        'goods_comments.content',
+        'goods_comments.created_at',
+        'users.nickname',
+        'users.head_img',
+        ...likeCounts(eb, viewerId),
+      ])
+      .orderBy('goods_comments.created_at', 'desc')
+      .orderBy('goods_comments.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const list = rows.map(
+    (r): ReplyView => ({
+      id: r.id,
+      head_img: r.is_merchant === 1 ? '' : (r.head_img ?? ''),
+      user_nickname: r.is_merchant === 1 ? MERCHANT_NAME : (r.nickname ?? '用户已注销'),
+      comment_desc: r.content,
+      add_time: formatDateTime(Number(r.created_at)),
+      is_hymn: Number(r.is_hymn) > 0 ? 1 : 0,
+      hymn_num: Number(r.hymn_num),
+    }),
+  )
+  return { list, count: Number(total.n) }
+}
+
+/** The same text from the same buyer on the same review this soon is the second tap of one send. */
+const REPEAT_WINDOW_SECONDS = 10
+
+/**
+ * A buyer's reply to a review, under the buyer's own name. The review's row is held while the repeat is looked for,
+ * so two copies of one send sent at once cannot both find none.
+ */
+export async function addReply(db: DB, reviewId: number, userId: number, text: string, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const review = await lockedForUpdate(
+      trx.selectFrom('goods_comments').select(['id', 'goods_id']).where('id', '=', reviewId).where('parent_id', '=', 0),
+      trx,
+    ).executeTakeFirst()
+    if (!review) throw new Refusal(GONE_REVIEW)
+    const repeat = await trx
+      .selectFrom('goods_comments')
+      .select('id')
+      .where('parent_id', '=', reviewId)
+      .where('user_id', '=', userId)
+      .where('content', '=', text)
+      .where('created_at', '>', now - REPEAT_WINDOW_SECONDS)
+      .executeTakeFirst()
+    if (repeat) throw new Refusal('请勿重复提交')
+    const inserted = await trx
+      .insertInto('goods_comments')
+      .values({
+        goods_id: review.goods_id,
+        parent_id: reviewId,
+        user_id: userId,
+        is_merchant: 0,
+        is_anonymity: 0,
+        stars: 0,
+        content: text,
+        pictures: '',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return inserted.id
+  })
 }

@@ -7,8 +7,8 @@ import { nowSeconds } from '../lib/time'
 import { listGoods } from '../repos/goods'
 import { combinationText, findSellableGoods, findSku, goodsDetail, specValueTexts } from '../repos/goods-detail'
 import { recordView } from '../repos/history'
-import { likeComment, listReviews, unlikeComment, type CommentType } from '../repos/reviews'
-import { Id, Kind, NoParams, PageSize, PageStart } from './schemas'
+import { addReply, likeComment, listReplies, listReviews, reviewInfo, unlikeComment, type CommentType } from '../repos/reviews'
+import { Id, Kind, NoParams, PageSize, PageStart, TextArea } from './schemas'
 
 const GONE = '该商品已下架或删除'
 /** code of the detail reply for goods that are withdrawn, deleted or unknown */
@@ -28,6 +28,14 @@ const ReviewParams = Type.Object(
   { additionalProperties: false },
 )
 const LikeParams = Type.Object({ fc_id: Id('评价') }, { additionalProperties: false })
+const ReviewInfoParams = Type.Object({ id: Id('评价') }, { additionalProperties: false })
+const ReplyListParams = Type.Object({ id: Id('评价'), start: PageStart, page_size: PageSize(50) }, { additionalProperties: false })
+/** A reply is a few sentences; longer text is refused rather than cut. */
+const REPLY_MAX_LENGTH = 500
+const ReplyParams = Type.Object(
+  { id: Id('评价'), comment_desc: TextArea('评论内容', REPLY_MAX_LENGTH, { default: '' }) },
+  { additionalProperties: false },
+)
 
 const RECOMMENDED_COUNT = 8
 
@@ -80,6 +88,29 @@ export async function goodsDetailRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       await unlikeComment(app.db, request.body.fc_id, request.userId)
       return ok(null, '取消成功')
+    },
+  )
+
+  // Answers the review's fields beside code and msg rather than in data, as the review screen reads them.
+  app.post<{ Body: Static<typeof ReviewInfoParams> }>('/getGoodsEvaluateInfo', { schema: { body: ReviewInfoParams } }, async (request) => {
+    const info = await reviewInfo(app.db, request.body.id, await optionalViewer(request))
+    return ok(null, '获取成功', { ...info })
+  })
+
+  app.post<{ Body: Static<typeof ReplyListParams> }>('/getGoodsCommentList', { schema: { body: ReplyListParams } }, async (request) => {
+    const { id, start, page_size } = request.body
+    const page = await listReplies(app.db, id, await optionalViewer(request), start * page_size, page_size)
+    return ok(page.list, '获取成功', { count: page.count })
+  })
+
+  app.post<{ Body: Static<typeof ReplyParams> }>(
+    '/getGoodsEvaluateAdd',
+    { schema: { body: ReplyParams }, preHandler: requireLogin },
+    async (request) => {
+      const text = request.body.comment_desc.trim()
+      if (text === '') throw new Refusal('请输入评论内容')
+      await addReply(app.db, request.body.id, request.userId, text, nowSeconds())
+      return ok(null, '评论成功')
     },
   )
 

@@ -58,6 +58,8 @@ export const pages: readonly PageDef[] = [
   },
   { path: '/pages/good/shop', load: () => import('@/pages/good/shop.vue') },
   { path: '/pages/good/shop_search', load: () => import('@/pages/good/shop_search.vue') },
+  { path: '/pages/good/comment_list', load: () => import('@/pages/good/comment_list.vue'), style: { navigationBar: { title: '全部评价', shareButton: true } } },
+  { path: '/pages/good/liuyan', load: () => import('@/pages/good/liuyan.vue'), style: { navigationBar: { title: '评价详情' } } },
   { path: '/pages/user/address', load: () => import('@/pages/user/address.vue') },
   { path: '/pages/user/address_add', load: () => import('@/pages/user/address_add.vue') },
   { path: '/pages/user/shezhang', load: () => import('@/pages/user/shezhang.vue') },
