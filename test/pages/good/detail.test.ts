@@ -342,7 +342,7 @@ describe('goods detail: collect, reviews, share', () => {
   it.each([
     ['收藏', '.detail__icon'],
     ['客服', '.detail__icon'],
-    ['2', '.review__like'],
+    ['2', '.comment__like'],
   ])('logged out, %s asks for a login first', async (text, selector) => {
     const api = detailApi({ reviews: { code: 1, data: { list: [review(5)], count: 1, well_count_num: 100 } } })
     const { top, paths } = await open()
@@ -385,7 +385,7 @@ describe('goods detail: collect, reviews, share', () => {
     await settle()
     expect(api.calls('goods/getGoodsEvaluateList')).toHaveLength(3)
     expect(top().text()).toContain('商家回复：感谢支持')
-    await top().findAll('.review__pics img')[2].trigger('click')
+    await top().findAll('.comment__pics img')[2].trigger('click')
     expect(previews).toEqual([{ urls: [IMG_URL + 'static/r1a.png', IMG_URL + 'static/r1b.png', IMG_URL + 'static/r2.png'], current: 2 }])
     await top().findAll('.detail__pic')[1].trigger('click')
     // the gallery and the viewer show pictures at full size
@@ -397,7 +397,7 @@ describe('goods detail: collect, reviews, share', () => {
     const list = [review(1, { head_img: '/static/uploads/u1.png' }), review(2, { head_img: 'https://wx.example/a.png' }), review(3, { head_img: '' })]
     detailApi({ reviews: { code: 1, data: { list, count: 3, well_count_num: 100 } } })
     const { top } = await open()
-    expect(top().findAll('.review__avatar').map((img) => img.attributes('src'))).toEqual([IMG_URL + 'static/uploads/u1.png', 'https://wx.example/a.png', DEFAULT_AVATAR])
+    expect(top().findAll('.comment__avatar').map((img) => img.attributes('src'))).toEqual([IMG_URL + 'static/uploads/u1.png', 'https://wx.example/a.png', DEFAULT_AVATAR])
   })
 
   it.each([
@@ -406,12 +406,12 @@ describe('goods detail: collect, reviews, share', () => {
   ])('like with is_hymn %i: %s, "%s", count %s', async (is_hymn, hymn_num, path, toast, count, lit) => {
     const api = detailApi({ reviews: { code: 1, data: { list: [review(5, { is_hymn, hymn_num })], count: 1, well_count_num: 100 } } }).on(path, { code: 1, msg: '' })
     const { top } = await open({ login: true })
-    await top().find('.review__like').trigger('click')
+    await top().find('.comment__like').trigger('click')
     await settle()
     expect(api.last(path).params).toEqual({ fc_id: '5' })
     expect(uiLog().toasts).toEqual([toast])
-    expect(top().find('.review__like').text()).toBe(count)
-    expect(top().find('.review__like').classes().includes('review__like--on')).toBe(lit)
+    expect(top().find('.comment__like').text()).toBe(count)
+    expect(top().find('.comment__like').classes().includes('comment__like--on')).toBe(lit)
   })
 
   it('share: logged out asks for a login; logged in, both targets share the fixed card and the popup stays', async () => {
