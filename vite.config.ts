@@ -82,6 +82,23 @@ const installableApp = VitePWA({
   },
 })
 
+// The home screen's small pieces that other screens share go into one chunk, together with what they stand on (Vue,
+// Vant) and so with what the entry needs anyway: on a slow link each further request of the first screen costs a round
+// trip, and a screen that needs one of these pieces finds the others already there.
+const FIRST_SCREEN = [
+  '/src/components/goods-tile/',
+  '/src/components/skeleton-box/',
+  '/src/components/paged-list/',
+  '/src/components/modal-dialog/',
+  '/src/api/paging.ts',
+  '/src/api/catalogue.ts',
+  '/src/pages/index/banner-target.ts',
+]
+
+function firstScreenChunk(id: string): string | undefined {
+  return FIRST_SCREEN.some((part) => id.includes(part)) ? 'first-screen' : undefined
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -93,7 +110,11 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 600,
+    rollupOptions: { output: { manualChunks: firstScreenChunk } },
+  },
   server: {
     proxy: {
       '/api': `http://127.0.0.1:${serverPort}`,
