@@ -105,3 +105,21 @@ test('each control of the login screen shows a clear ring when the keyboard reac
   expect(reached.map((r) => r.name)).toEqual(['手机号', '密码', '显示密码', '验证码登录', '登录', '注册账号', '忘记密码', '微信登录'])
   expect(reached.filter((r) => !r.ring)).toEqual([])
 })
+
+test('the category tab, a shop front and all reviews have no serious accessibility findings', async ({ page, server }) => {
+  await page.goto('/#/pages/index/cate')
+  await expect(page.locator('[data-page="/pages/index/cate"] button.cat-grid__cell').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+
+  const goods = await goodsWithSpecs(server.dataDir)
+  await page.goto(`/#/pages/good/detail?id=${goods.id}`)
+  await page.locator(DETAIL).getByRole('button', { name: '进店逛逛' }).tap()
+  const shop = page.locator('[data-page="/pages/good/shop"]')
+  await expect(shop.locator('.shop__name')).toHaveText(goods.shopName)
+  await expect(shop.locator('.shop-goods__tile').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+
+  await page.goto(`/#/pages/good/comment_list?id=${goods.id}`)
+  await expect(page.locator('[data-page="/pages/good/comment_list"] .comment').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+})
