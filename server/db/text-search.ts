@@ -1,5 +1,6 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { engineOf } from './engines'
+import type { Database } from './schema'
 
 /** Escapes LIKE's wildcards so that a buyer's "%" or "_" is matched as typed. */
 export function likeContains(text: string): string {
@@ -13,4 +14,76 @@ export function likeContains(text: string): string {
 export function containsText(db: { getExecutor(): { readonly adapter: unknown } }, column: string, text: string): RawBuilder<SqlBool> {
   const like = engineOf(db) === 'postgres' ? sql`ilike` : sql`like`
   return sql<SqlBool>`${sql.ref(column)} ${like} ${likeContains(text)} escape '\\'`
+}
+
+/** Between two folded option values, so that a keyword never runs across two of them. */
+export const SEARCH_TEXT_SEPARATOR = '\u001f'
+
+const FOLDED_AWAY = /[\s\-\u2010-\u2015\u2212\u30fc]+/gu
+
+/**
+ * A text as a search compares it: full-width forms as half-width (NFKC), lower case, "×" as "x", and without the
+ * spaces and dashes that nameplates, catalogues and buyers put into part numbers each their own way, so that
+ * "5-1/2", "5 1/2" and "５－１／２" are one text.
+ */
+export function searchText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/×/g, 'x').replace(FOLDED_AWAY, '')
+}
+
+const WRITE_BATCH = 500
+
+async function writeBatch(db: Kysely<Database>, ids: number[]): Promise<void> {
+  const goods = await db
+    .selectFrom('goods')
+    .leftJoin('shops', 'shops.id', 'goods.shop_id')
+    .select(['goods.id', 'goods.goods_name', 'goods.keywords', 'shops.shop_name'])
+    .where('goods.id', 'in', ids)
+    .execute()
+  if (goods.length === 0) return
+  const values = await db
+    .selectFrom('goods_spec_values')
+    .select(['goods_id', 'label'])
+    .where('goods_id', 'in', ids)
+    .orderBy('goods_id')
+    .orderBy('group_id')
+    .orderBy('sort')
+    .execute()
+  const labels = new Map<number, string[]>()
+  for (const v of values) {
+    const list = labels.get(v.goods_id) ?? []
+    list.push(searchText(v.label))
+    labels.set(v.goods_id, list)
+  }
+  await db
+    .insertInto('goods_search')
+    .values(
+      goods.map((g) => ({
+        goods_id: g.id,
+        name_text: searchText(g.goods_name),
+        keywords_text: searchText(g.keywords),
+        option_text: (labels.get(g.id) ?? []).join(SEARCH_TEXT_SEPARATOR),
+        shop_text: searchText(g.shop_name ?? ''),
+      })),
+    )
+    .onConflict((oc) =>
+      oc.column('goods_id').doUpdateSet((eb) => ({
+        name_text: eb.ref('excluded.name_text'),
+        keywords_text: eb.ref('excluded.keywords_text'),
+        option_text: eb.ref('excluded.option_text'),
+        shop_text: eb.ref('excluded.shop_text'),
+      })),
+    )
+    .execute()
+}
+
+/**
+ * Rewrites the search texts of the given goods (of every goods when none are given) from their name, keywords,
+ * option values and shop; called by whatever writes one of those.
+ */
+export async function writeSearchTexts(db: Kysely<Database>, goodsIds?: readonly number[]): Promise<void> {
+  let ids = goodsIds ? [...goodsIds] : (await db.selectFrom('goods').select('id').orderBy('id').execute()).map((g) => g.id)
+  while (ids.length > 0) {
+    await writeBatch(db, ids.slice(0, WRITE_BATCH))
+    ids = ids.slice(WRITE_BATCH)
+  }
 }

@@ -1,8 +1,8 @@
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../lib/money'
-import { containsText } from '../db/text-search'
+import { containsText, searchText } from '../db/text-search'
 import { shopCategoryAndChildren } from './shops'
 
 export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
@@ -29,8 +29,8 @@ export interface GoodsFilter {
   shopId?: number
   /** a category of the shop's own tree, either level; needs shopId */
   shopCatId?: number
-  /** every term must occur in the name or the keywords */
-  terms?: string[]
+  /** what a buyer typed; see searchOf */
+  search?: GoodsSearch | null
   discountOnly?: boolean
   platformOnly?: boolean
   brandId?: number
@@ -56,6 +56,51 @@ export interface GoodsTile {
 
 type GoodsEb = ExpressionBuilder<Database, 'goods'>
 
+/** A keyword as the goods search compares it. */
+export interface GoodsSearch {
+  /** all of it as one part number: "KYS 25/65" is "kys25/65" */
+  whole: string
+  /** its words, each folded, when it has more than one */
+  terms: string[]
+}
+
+const MAX_TERMS = 5
+
+/** The search of a typed keyword; null when nothing is left of it. */
+export function searchOf(typed: string): GoodsSearch | null {
+  const whole = searchText(typed)
+  if (whole === '') return null
+  const words = typed.normalize('NFKC').split(/\s+/).map(searchText).filter(Boolean)
+  return { whole, terms: words.length > 1 ? words.slice(0, MAX_TERMS) : [] }
+}
+
+/** Where a search looks, best place first: the rank of a match is the index of the first field that holds it. */
+const SEARCH_FIELDS = ['name_text', 'keywords_text', 'option_text', 'shop_text'] as const
+
+function searchRow(db: Kysely<Database>) {
+  return db.selectFrom('goods_search').where('goods_search.goods_id', '=', sql.ref<number>('goods.id'))
+}
+
+function anyField(db: Kysely<Database>, text: string): RawBuilder<SqlBool> {
+  const parts = SEARCH_FIELDS.map((f) => containsText(db, `goods_search.${f}`, text))
+  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
+}
+
+/** The goods holds the keyword as one text in some field, or else every word of it somewhere. */
+function searchMatches(db: Kysely<Database>, search: GoodsSearch): RawBuilder<SqlBool> {
+  const whole = anyField(db, search.whole)
+  if (search.terms.length === 0) return whole
+  const every = sql<SqlBool>`(${sql.join(search.terms.map((t) => anyField(db, t)), sql` and `)})`
+  return sql<SqlBool>`(${whole} or ${every})`
+}
+
+/** 0 for a name that holds the whole keyword, up to SEARCH_FIELDS.length for goods matched word by word. */
+function searchRank(db: Kysely<Database>, search: GoodsSearch) {
+  const cases = SEARCH_FIELDS.map((f, i) => sql`when ${containsText(db, `goods_search.${f}`, search.whole)} then ${sql.lit(i)}`)
+  const rank = sql<number>`case ${sql.join(cases, sql` `)} else ${sql.lit(SEARCH_FIELDS.length)} end`
+  return searchRow(db).select(rank.as('rank'))
+}
+
 function categoryAndDescendants(db: Kysely<Database>, catId: number) {
   const children = db.selectFrom('goods_categories').select('id').where('parent_id', '=', catId)
   return db
@@ -79,9 +124,7 @@ function matches(db: Kysely<Database>, filter: GoodsFilter) {
     if (filter.brandId) conditions.push(eb('goods.brand_id', '=', filter.brandId))
     if (filter.minPriceFen !== undefined) conditions.push(eb('goods.price_fen', '>=', filter.minPriceFen))
     if (filter.maxPriceFen !== undefined) conditions.push(eb('goods.price_fen', '<=', filter.maxPriceFen))
-    for (const term of filter.terms ?? []) {
-      conditions.push(eb.or([containsText(db, 'goods.goods_name', term), containsText(db, 'goods.keywords', term)]))
-    }
+    if (filter.search) conditions.push(eb.exists(searchRow(db).select('goods_search.goods_id').where(searchMatches(db, filter.search))))
     return eb.and(conditions)
   }
 }
@@ -91,7 +134,10 @@ export interface GoodsPage {
   count: number
 }
 
-/** One page of goods tiles and the number of all that match; newest first unless an order is given. */
+/**
+ * One page of goods tiles and the number of all that match; unless an order is given, the best matches of a search
+ * first and newest first among equals.
+ */
 export async function listGoods(
   db: DB,
   filter: GoodsFilter,
@@ -102,11 +148,13 @@ export async function listGoods(
   const where = matches(db, filter)
   const column = SORT_COLUMNS[order?.field ?? 'addtime']
   const direction = order && !order.desc ? 'asc' : 'desc'
+  let page = db
+    .selectFrom('goods')
+    .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
+    .where(where)
+  if (!order && filter.search) page = page.orderBy(searchRank(db, filter.search), 'asc')
   const [rows, total] = await Promise.all([
-    db
-      .selectFrom('goods')
-      .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
-      .where(where)
+    page
       .orderBy(`goods.${column}`, direction)
       .orderBy('goods.id', direction)
       .limit(limit)
