@@ -11,6 +11,8 @@ export interface GoodsSearchTable {
   /** every option value, folded one by one and joined with SEARCH_TEXT_SEPARATOR */
   option_text: string
   shop_text: string
+  /** the four above joined with SEARCH_TEXT_SEPARATOR: what the trigram index holds */
+  all_text: string
 }
 
 /** A buyer's searches; one row per buyer and keyword, the latest search has the highest id. */
@@ -28,8 +30,15 @@ export interface SearchCountsTable {
   last_at: number
 }
 
+/** The buyers already counted in search_counts, one row per keyword and buyer. */
+export interface SearchCountedTable {
+  keywords: string
+  user_id: number
+}
+
 export interface SearchTables {
   goods_search: GoodsSearchTable
   search_history: SearchHistoryTable
   search_counts: SearchCountsTable
+  search_counted: SearchCountedTable
 }

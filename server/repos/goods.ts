@@ -1,8 +1,8 @@
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../lib/money'
-import { containsText, searchText } from '../db/text-search'
+import { goodsHolding, holdsText, INDEXED_LENGTH, searchText, textLength } from '../db/text-search'
 import { shopCategoryAndChildren } from './shops'
 
 export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
@@ -60,7 +60,7 @@ type GoodsEb = ExpressionBuilder<Database, 'goods'>
 export interface GoodsSearch {
   /** all of it as one part number: "KYS 25/65" is "kys25/65" */
   whole: string
-  /** its words, each folded, when it has more than one */
+  /** what a goods must hold, each somewhere in its texts: the words, or the whole as one */
   terms: string[]
 }
 
@@ -70,35 +70,19 @@ const MAX_TERMS = 5
 export function searchOf(typed: string): GoodsSearch | null {
   const whole = searchText(typed)
   if (whole === '') return null
-  const words = typed.normalize('NFKC').split(/\s+/).map(searchText).filter(Boolean)
-  return { whole, terms: words.length > 1 ? words.slice(0, MAX_TERMS) : [] }
+  const words = typed.normalize('NFKC').split(/\s+/).map(searchText).filter(Boolean).slice(0, MAX_TERMS)
+  // A text holding the whole keyword holds each of its words, so the words alone decide what is found. Words too
+  // short to be looked up in the index ("R4 钢圈") are taken together as one part number instead.
+  const byWords = words.length > 1 && words.some((w) => textLength(w) >= INDEXED_LENGTH)
+  return { whole, terms: byWords ? words : [whole] }
 }
 
-/** Where a search looks, best place first: the rank of a match is the index of the first field that holds it. */
-const SEARCH_FIELDS = ['name_text', 'keywords_text', 'option_text', 'shop_text'] as const
-
-function searchRow(db: Kysely<Database>) {
-  return db.selectFrom('goods_search').where('goods_search.goods_id', '=', sql.ref<number>('goods.id'))
-}
-
-function anyField(db: Kysely<Database>, text: string): RawBuilder<SqlBool> {
-  const parts = SEARCH_FIELDS.map((f) => containsText(db, `goods_search.${f}`, text))
-  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`
-}
-
-/** The goods holds the keyword as one text in some field, or else every word of it somewhere. */
-function searchMatches(db: Kysely<Database>, search: GoodsSearch): RawBuilder<SqlBool> {
-  const whole = anyField(db, search.whole)
-  if (search.terms.length === 0) return whole
-  const every = sql<SqlBool>`(${sql.join(search.terms.map((t) => anyField(db, t)), sql` and `)})`
-  return sql<SqlBool>`(${whole} or ${every})`
-}
-
-/** 0 for a name that holds the whole keyword, up to SEARCH_FIELDS.length for goods matched word by word. */
+/** 0 for a name holding the whole keyword, 1 for keywords, an option value or the shop name, 2 for words only. */
 function searchRank(db: Kysely<Database>, search: GoodsSearch) {
-  const cases = SEARCH_FIELDS.map((f, i) => sql`when ${containsText(db, `goods_search.${f}`, search.whole)} then ${sql.lit(i)}`)
-  const rank = sql<number>`case ${sql.join(cases, sql` `)} else ${sql.lit(SEARCH_FIELDS.length)} end`
-  return searchRow(db).select(rank.as('rank'))
+  const holds = (field: string) => holdsText(db, `goods_search.${field}`, search.whole)
+  const elsewhere = sql.join(['keywords_text', 'option_text', 'shop_text'].map(holds), sql` or `)
+  const rank = sql<number>`case when ${holds('name_text')} then 0 when ${elsewhere} then 1 else 2 end`
+  return db.selectFrom('goods_search').select(rank.as('rank')).where('goods_search.goods_id', '=', sql.ref<number>('goods.id'))
 }
 
 function categoryAndDescendants(db: Kysely<Database>, catId: number) {
@@ -124,7 +108,7 @@ function matches(db: Kysely<Database>, filter: GoodsFilter) {
     if (filter.brandId) conditions.push(eb('goods.brand_id', '=', filter.brandId))
     if (filter.minPriceFen !== undefined) conditions.push(eb('goods.price_fen', '>=', filter.minPriceFen))
     if (filter.maxPriceFen !== undefined) conditions.push(eb('goods.price_fen', '<=', filter.maxPriceFen))
-    if (filter.search) conditions.push(eb.exists(searchRow(db).select('goods_search.goods_id').where(searchMatches(db, filter.search))))
+    if (filter.search) conditions.push(eb('goods.id', 'in', goodsHolding(db, filter.search.terms)))
     return eb.and(conditions)
   }
 }

@@ -5,30 +5,17 @@ export const HISTORY_SIZE = 20
 export const HOT_KEYWORDS = 10
 
 /**
- * Puts the keyword at the top of the buyer's history. A keyword new to the history also counts once more towards
- * the hot keywords, so that one buyer searching again and again (or paging through results) does not make it hot.
+ * Puts the keyword at the top of the buyer's history, and counts the buyer once towards the keyword's hot count:
+ * searching again and again, paging through the results or clearing the history does not make a keyword hot.
  */
 export async function recordSearch(db: DB, userId: number, keywords: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const removed = await trx
-      .deleteFrom('search_history')
-      .where('user_id', '=', userId)
-      .where('keywords', '=', keywords)
-      .executeTakeFirst()
-    const inserted = await trx
+    await trx.deleteFrom('search_history').where('user_id', '=', userId).where('keywords', '=', keywords).execute()
+    await trx
       .insertInto('search_history')
       .values({ user_id: userId, keywords, searched_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'keywords']).doNothing())
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) === 0 && Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-      await trx
-        .insertInto('search_counts')
-        .values({ keywords, count: 1, last_at: now })
-        .onConflict((oc) =>
-          oc.column('keywords').doUpdateSet((eb) => ({ count: eb('search_counts.count', '+', 1), last_at: now })),
-        )
-        .execute()
-    }
+      .execute()
     const kept = trx
       .selectFrom('search_history')
       .select('id')
@@ -36,6 +23,18 @@ export async function recordSearch(db: DB, userId: number, keywords: string, now
       .orderBy('id', 'desc')
       .limit(HISTORY_SIZE)
     await trx.deleteFrom('search_history').where('user_id', '=', userId).where('id', 'not in', kept).execute()
+
+    const counted = await trx
+      .insertInto('search_counted')
+      .values({ keywords, user_id: userId })
+      .onConflict((oc) => oc.columns(['keywords', 'user_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(counted.numInsertedOrUpdatedRows ?? 0) === 0) return
+    await trx
+      .insertInto('search_counts')
+      .values({ keywords, count: 1, last_at: now })
+      .onConflict((oc) => oc.column('keywords').doUpdateSet((eb) => ({ count: eb('search_counts.count', '+', 1), last_at: now })))
+      .execute()
   })
 }
 

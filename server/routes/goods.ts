@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { readUserToken, requireLogin, userIdForToken } from '../lib/auth'
 import { ok, Refusal } from '../lib/envelope'
 import { yuanToFen } from '../lib/money'
@@ -78,8 +77,11 @@ export function goodsFilter(body: GoodsListBody): GoodsFilter {
   }
 }
 
+/** Longest keyword the history keeps; a shop's two keyword fields together may be longer. */
+const HISTORY_TEXT_LENGTH = 64
+
 /** The history keeps a keyword once however it was spaced; the search folds it further. */
-const historyText = (typed: string) => typed.trim().replace(/\s+/g, ' ')
+const historyText = (typed: string) => [...typed.trim().replace(/\s+/g, ' ')].slice(0, HISTORY_TEXT_LENGTH).join('').trim()
 
 /** A logged-in buyer's first page of a keyword search goes into the history; a missing or stale token keeps none. */
 async function remember(request: FastifyRequest, typed: string, start: number): Promise<void> {
