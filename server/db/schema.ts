@@ -5,6 +5,7 @@ import type { CartTables } from './schema-cart'
 import type { CatalogueTables } from './schema-catalogue'
 import type { OrderTables } from './schema-orders'
 import type { PaymentTables } from './schema-payments'
+import type { SearchTables } from './schema-search'
 import type { TrackingTables } from './schema-tracking'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
@@ -86,7 +87,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables, AddressTables, TrackingTables {
+export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables, AddressTables, TrackingTables, SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

@@ -15,6 +15,7 @@ import { monthKey } from '../lib/time'
 import { newUploadTarget } from '../lib/uploads'
 import type { Database } from './schema'
 import type { NewGoods } from './schema-catalogue'
+import { writeSearchTexts } from './text-search'
 import {
   categorySeeds,
   indexBanners,
@@ -316,6 +317,7 @@ export async function seedCatalogue(trx: Db, dataDir: string | null, now: number
     }
   }
 
+  await writeSearchTexts(trx, seeded.map((g) => g.id))
   await seedBanners(trx, pictures, seeded, shopIds, topIds)
   await seedShortcuts(trx, pictures, topIds)
   await seedReviews(trx, pictures, seeded, now)
@@ -489,6 +491,7 @@ export async function addSyntheticGoods(db: Db, count: number, now: number): Pro
         .insertInto('goods_skus')
         .values(ids.map(({ id }, i) => ({ goods_id: id, spec_key: '', price_fen: Number(rows[i].price_fen), stock: 100 })))
         .execute()
+      await writeSearchTexts(trx, ids.map(({ id }) => id))
     }
   })
 }

@@ -8,6 +8,7 @@ import { seedDemoAddresses } from './seed-addresses'
 import { seedArticles } from './seed-articles'
 import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
+import { seedHotKeywords } from './seed-keywords'
 import { seedDemoOrdersSetup } from './seed-orders'
 import { seedShopCategoryPictures } from './seed-shops'
 import { seedReviewPages } from './seed-reviews'
@@ -128,6 +129,7 @@ export const seedSteps: SeedStep[] = [
     name: 'demo addresses',
     run: ({ trx, now }) => seedDemoAddresses(trx, DEMO_BUYERS[0].mobile, now),
   },
+  { name: 'hot keywords', run: ({ trx, now }) => seedHotKeywords(trx, now) },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */

@@ -1,8 +1,8 @@
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../lib/money'
-import { containsText } from '../db/text-search'
+import { goodsHolding, holdsText, INDEXED_LENGTH, searchText, textLength } from '../db/text-search'
 import { shopCategoryAndChildren } from './shops'
 
 export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
@@ -29,8 +29,8 @@ export interface GoodsFilter {
   shopId?: number
   /** a category of the shop's own tree, either level; needs shopId */
   shopCatId?: number
-  /** every term must occur in the name or the keywords */
-  terms?: string[]
+  /** what a buyer typed; see searchOf */
+  search?: GoodsSearch | null
   discountOnly?: boolean
   platformOnly?: boolean
   brandId?: number
@@ -56,6 +56,35 @@ export interface GoodsTile {
 
 type GoodsEb = ExpressionBuilder<Database, 'goods'>
 
+/** A keyword as the goods search compares it. */
+export interface GoodsSearch {
+  /** all of it as one part number: "KYS 25/65" is "kys25/65" */
+  whole: string
+  /** what a goods must hold, each somewhere in its texts: the words, or the whole as one */
+  terms: string[]
+}
+
+const MAX_TERMS = 5
+
+/** The search of a typed keyword; null when nothing is left of it. */
+export function searchOf(typed: string): GoodsSearch | null {
+  const whole = searchText(typed)
+  if (whole === '') return null
+  const words = typed.normalize('NFKC').split(/\s+/).map(searchText).filter(Boolean).slice(0, MAX_TERMS)
+  // A text holding the whole keyword holds each of its words, so the words alone decide what is found. Words too
+  // short to be looked up in the index ("R4 钢圈") are taken together as one part number instead.
+  const byWords = words.length > 1 && words.some((w) => textLength(w) >= INDEXED_LENGTH)
+  return { whole, terms: byWords ? words : [whole] }
+}
+
+/** 0 for a name holding the whole keyword, 1 for keywords, an option value or the shop name, 2 for words only. */
+function searchRank(db: Kysely<Database>, search: GoodsSearch) {
+  const holds = (field: string) => holdsText(db, `goods_search.${field}`, search.whole)
+  const elsewhere = sql.join(['keywords_text', 'option_text', 'shop_text'].map(holds), sql` or `)
+  const rank = sql<number>`case when ${holds('name_text')} then 0 when ${elsewhere} then 1 else 2 end`
+  return db.selectFrom('goods_search').select(rank.as('rank')).where('goods_search.goods_id', '=', sql.ref<number>('goods.id'))
+}
+
 function categoryAndDescendants(db: Kysely<Database>, catId: number) {
   const children = db.selectFrom('goods_categories').select('id').where('parent_id', '=', catId)
   return db
@@ -79,9 +108,7 @@ function matches(db: Kysely<Database>, filter: GoodsFilter) {
     if (filter.brandId) conditions.push(eb('goods.brand_id', '=', filter.brandId))
     if (filter.minPriceFen !== undefined) conditions.push(eb('goods.price_fen', '>=', filter.minPriceFen))
     if (filter.maxPriceFen !== undefined) conditions.push(eb('goods.price_fen', '<=', filter.maxPriceFen))
-    for (const term of filter.terms ?? []) {
-      conditions.push(eb.or([containsText(db, 'goods.goods_name', term), containsText(db, 'goods.keywords', term)]))
-    }
+    if (filter.search) conditions.push(eb('goods.id', 'in', goodsHolding(db, filter.search.terms)))
     return eb.and(conditions)
   }
 }
@@ -91,7 +118,10 @@ export interface GoodsPage {
   count: number
 }
 
-/** One page of goods tiles and the number of all that match; newest first unless an order is given. */
+/**
+ * One page of goods tiles and the number of all that match; unless an order is given, the best matches of a search
+ * first and newest first among equals.
+ */
 export async function listGoods(
   db: DB,
   filter: GoodsFilter,
@@ -102,11 +132,13 @@ export async function listGoods(
   const where = matches(db, filter)
   const column = SORT_COLUMNS[order?.field ?? 'addtime']
   const direction = order && !order.desc ? 'asc' : 'desc'
+  let page = db
+    .selectFrom('goods')
+    .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
+    .where(where)
+  if (!order && filter.search) page = page.orderBy(searchRank(db, filter.search), 'asc')
   const [rows, total] = await Promise.all([
-    db
-      .selectFrom('goods')
-      .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
-      .where(where)
+    page
       .orderBy(`goods.${column}`, direction)
       .orderBy('goods.id', direction)
       .limit(limit)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../db/schema-catalogue'
+import { writeSearchTexts } from '../db/text-search'
 import type { GoodsTile } from '../repos/goods'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
 
@@ -71,7 +72,7 @@ beforeAll(async () => {
     added_at: 1,
     updated_at: 1,
   }
-  await db
+  const made = await db
     .insertInto('goods')
     .values([
       { ...base, goods_name: '测试垫圈 含铜100%' },
@@ -81,7 +82,9 @@ beforeAll(async () => {
       { ...base, goods_name: '测试下架件', is_on_sale: 0 },
       { ...base, goods_name: '测试删除件', is_deleted: 1 },
     ])
+    .returning('id')
     .execute()
+  await writeSearchTexts(db, made.map((g) => g.id))
 })
 afterAll(() => server.close())
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { writeSearchTexts } from '../db/text-search'
 import type { GoodsTile } from '../repos/goods'
 import type { ShopCategoryTop, ShopRecord, ShopTile } from '../repos/shops'
 import { makeGoods } from './goods-fixture'
@@ -113,7 +114,8 @@ describe("a shop's goods", () => {
 
   it.each(['keyword', 'keywords'])('finds by %s within the shop only', async (name) => {
     const mine = await makeGoods(server.app.db, { shopId: shopIds[0] })
-    await makeGoods(server.app.db, { shopId: shopIds[1] })
+    const theirs = await makeGoods(server.app.db, { shopId: shopIds[1] })
+    await writeSearchTexts(server.app.db, [mine.id, theirs.id])
     const goodsName = (await server.app.db.selectFrom('goods').select('goods_name').where('id', '=', mine.id).executeTakeFirstOrThrow()).goods_name
     const reply = await shopGoods({ shop_id: shopIds[0], [name]: goodsName })
     expect(reply.list.map((g) => g.goods_id)).toEqual([mine.id])
