@@ -123,3 +123,33 @@ test('the category tab, a shop front and all reviews have no serious accessibili
   await expect(page.locator('[data-page="/pages/good/comment_list"] .comment').first()).toBeVisible()
   expect(await findings(page)).toEqual([])
 })
+
+test('the search screen and the search results have no serious accessibility findings', async ({ page, server }) => {
+  await logIn(page, server.dataDir)
+  await page.goto('/#/pages/index/search')
+  const search = page.locator('[data-page="/pages/index/search"]')
+  await expect(search.getByRole('heading', { name: '热门搜索' })).toBeVisible()
+  await search.getByPlaceholder('搜索商品名称').fill('钻头')
+  await search.getByRole('button', { name: '搜索', exact: true }).tap()
+  const results = page.locator('[data-page="/pages/index/search_result"]')
+  await expect(results.locator('.goods-tile').first()).toBeVisible()
+  await results.getByRole('button', { name: '价格' }).tap()
+  await results.getByRole('switch', { name: '只看会员折扣' }).tap()
+  await expect(results.getByRole('switch', { name: '只看会员折扣' })).toHaveAttribute('aria-checked', 'true')
+  await expect(results.locator('.goods-tile').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+
+  await results.getByRole('tab', { name: '店铺' }).tap()
+  await expect(results.locator('.shop-tile__button').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+
+  await results.getByRole('button', { name: '返回' }).tap()
+  await expect(search.getByRole('region', { name: '搜索历史' }).getByRole('button', { name: '钻头' })).toBeVisible()
+  expect(await findings(page)).toEqual([])
+
+  await page.goto('/#/pages/index/cate')
+  await page.locator('[data-page="/pages/index/cate"] button.cat-grid__cell').first().tap()
+  await expect(results.getByRole('button', { name: '分类', exact: true })).toBeVisible()
+  await expect(results.locator('.goods-tile').first()).toBeVisible()
+  expect(await findings(page)).toEqual([])
+})

@@ -86,6 +86,7 @@ const ON_ARRIVAL_PATHS = [
   'goods/getCartGoodsList',
   'shops/getShopDetail',
   'goods/getGoodsShopList',
+  'goods/getKeyWords',
 ]
 
 /** Installs a fresh fake transport; every path but the ones above must be scripted before it is called. */

@@ -72,6 +72,8 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/order/order_detail', load: () => import('@/pages/order/order_detail.vue') },
   { path: '/pages/index/sale_list', load: () => import('@/pages/index/sale_list.vue') },
   { path: '/pages/good/classify', load: () => import('@/pages/good/classify.vue') },
+  { path: '/pages/index/search', load: () => import('@/pages/index/search.vue') },
+  { path: '/pages/index/search_result', load: () => import('@/pages/index/search_result.vue') },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))
