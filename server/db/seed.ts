@@ -11,6 +11,7 @@ import { seedCatalogue } from './seed-catalogue'
 import { seedDemoOrdersSetup } from './seed-orders'
 import { seedShopCategoryPictures } from './seed-shops'
 import { seedReviewPages } from './seed-reviews'
+import { seedCustomerBanners, seedFeedbackCategories } from './seed-user-centre'
 
 /** The version name of the app this server ships with. */
 export const CURRENT_APP_VERSION = '1.4'
@@ -128,6 +129,8 @@ export const seedSteps: SeedStep[] = [
     name: 'demo addresses',
     run: ({ trx, now }) => seedDemoAddresses(trx, DEMO_BUYERS[0].mobile, now),
   },
+  { name: 'feedback categories', run: ({ trx }) => seedFeedbackCategories(trx) },
+  { name: 'customer-service banners', run: ({ trx, dataDir, now }) => seedCustomerBanners(trx, dataDir, now) },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */
