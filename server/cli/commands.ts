@@ -5,6 +5,7 @@ import { publishUpdate, UpdateError } from '../lib/update-package'
 import { SYSTEM_MESSAGE, sendMessage } from '../repos/messages'
 import { shipOrder } from '../repos/order-queries'
 import { findUserByMobile } from '../repos/users'
+import { closeAccountCommand, feedbackCommand } from './account-commands'
 import { backupDataFolder, BackupError, backupSummary } from './backup'
 
 export interface OperatorContext {
@@ -149,6 +150,8 @@ export const commands: Record<string, Command> = {
       return 0
     },
   },
+  feedback: feedbackCommand,
+  'close-account': closeAccountCommand,
 }
 
 const MESSAGE_TITLE_MAX = 128

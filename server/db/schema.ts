@@ -7,6 +7,7 @@ import type { OrderTables } from './schema-orders'
 import type { PaymentTables } from './schema-payments'
 import type { SearchTables } from './schema-search'
 import type { TrackingTables } from './schema-tracking'
+import type { UserCentreTables } from './schema-user-centre'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
 export interface UsersTable {
@@ -34,6 +35,8 @@ export interface UsersTable {
   role: Generated<string>
   created_at: number
   updated_at: number
+  /** when the account was closed; it can never log in again, and its number is free for a new one */
+  closed_at: Generated<number | null>
 }
 
 export interface UserTokensTable {
@@ -87,7 +90,16 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database extends CatalogueTables, AccountTables, CartTables, OrderTables, PaymentTables, AddressTables, TrackingTables, SearchTables {
+export interface Database
+  extends CatalogueTables,
+    AccountTables,
+    CartTables,
+    OrderTables,
+    PaymentTables,
+    AddressTables,
+    TrackingTables,
+    UserCentreTables,
+    SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable
   articles: ArticlesTable

@@ -1,8 +1,5 @@
+import { OPERATOR_NAME as OPERATOR, SERVICE_MAIL, SERVICE_PHONE } from '../lib/platform-info'
 import type { NewArticle } from './schema'
-
-const OPERATOR = '德瑞瓦纳（天津）能源装备科技有限公司'
-const SERVICE_PHONE = '400-860-2580'
-const SERVICE_MAIL = 'service@drevana.cn'
 
 function article(id: number, title: string, sections: [heading: string, ...paragraphs: string[]][]): Omit<NewArticle, 'updated_at'> {
   const body = sections

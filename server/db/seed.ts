@@ -12,6 +12,7 @@ import { seedHotKeywords } from './seed-keywords'
 import { seedDemoOrdersSetup } from './seed-orders'
 import { seedShopCategoryPictures } from './seed-shops'
 import { seedReviewPages } from './seed-reviews'
+import { seedCustomerBanners, seedFeedbackCategories } from './seed-user-centre'
 
 /** The version name of the app this server ships with. */
 export const CURRENT_APP_VERSION = '1.4'
@@ -130,6 +131,8 @@ export const seedSteps: SeedStep[] = [
     run: ({ trx, now }) => seedDemoAddresses(trx, DEMO_BUYERS[0].mobile, now),
   },
   { name: 'hot keywords', run: ({ trx, now }) => seedHotKeywords(trx, now) },
+  { name: 'feedback categories', run: ({ trx }) => seedFeedbackCategories(trx) },
+  { name: 'customer-service banners', run: ({ trx, dataDir, now }) => seedCustomerBanners(trx, dataDir, now) },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */

@@ -20,3 +20,9 @@ export function monthKey(seconds: number): string {
   const [y, mo] = beijingParts(seconds)
   return `${y}${mo}`
 }
+
+/** "2025-03-18", the Beijing calendar day. */
+export function beijingDate(seconds: number): string {
+  const [y, mo, d] = beijingParts(seconds)
+  return `${y}-${mo}-${d}`
+}

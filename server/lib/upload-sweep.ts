@@ -12,7 +12,7 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000
 const BATCH = 500
 
 /** The files on disk of a stored upload path, a picture's forms among them; none for a path not handed out here. */
-function uploadFiles(dataDir: string, stored: string): string[] {
+export function uploadFiles(dataDir: string, stored: string): string[] {
   const roots = uploadRoots(dataDir)
   if (stored.startsWith(IMAGE_URL_PREFIX)) {
     const name = stored.slice(IMAGE_URL_PREFIX.length - 1)

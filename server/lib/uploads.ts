@@ -199,8 +199,13 @@ export function receiveUpload(request: FastifyRequest, rule: UploadRule, root: s
  */
 export async function receivePicture(request: FastifyRequest, rule: UploadRule, root: string, now: number): Promise<SavedFile> {
   const { data, type } = await receivePart(request, rule, (stream) => readFile(stream, rule, memorySink()), async () => {})
+  return storePicture(data, type, rule.messages.wrongType, root, now)
+}
+
+/** Keeps a picture held whole in root in every form it is served in; one sharp cannot read is refused as `wrongType`. */
+export async function storePicture(data: Buffer, type: FileType, wrongType: string, root: string, now: number): Promise<SavedFile> {
   const forms = await uploadedPictureForms(data, type).catch((err: unknown) => {
-    if (err instanceof UnusablePicture) throw new Refusal(err.tooLarge ? PICTURE_TOO_LARGE : rule.messages.wrongType)
+    if (err instanceof UnusablePicture) throw new Refusal(err.tooLarge ? PICTURE_TOO_LARGE : wrongType)
     throw err
   })
   const target = await newUploadTarget(root, type.ext, now)

@@ -8,9 +8,16 @@ export async function insertToken(db: DB, userId: number, tokenHash: string, now
     .execute()
 }
 
-// Every request behind a login runs this one.
+// Every request behind a login runs this one. A closed account's tokens are removed when it closes; the join also
+// ends one that a login racing the closing may have written after that.
 const liveToken = compiledOnce((db, v: { tokenHash: string; now: number }) =>
-  db.selectFrom('user_tokens').select('user_id').where('token_hash', '=', v.tokenHash).where('expires_at', '>', v.now),
+  db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select('user_tokens.user_id')
+    .where('user_tokens.token_hash', '=', v.tokenHash)
+    .where('user_tokens.expires_at', '>', v.now)
+    .where('users.closed_at', 'is', null),
 )
 
 export async function userIdByTokenHash(db: DB, tokenHash: string, now: number): Promise<number | null> {

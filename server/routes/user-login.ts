@@ -31,6 +31,7 @@ const RegisterBody = Type.Object(
 
 export const WRONG_CREDENTIALS = '手机号或密码错误'
 export const NUMBER_REGISTERED = '该手机号已注册，请直接登录'
+export const ACCOUNT_CLOSED = '该账号已注销'
 
 /** Five wrong passwords for one number within 15 minutes lock it for 15 minutes. */
 export const NUMBER_THROTTLE: ThrottleRule = { maxFailures: 5, window: 15 * 60, lock: 15 * 60 }
@@ -48,6 +49,7 @@ function hashToCompareAgainst(): Promise<string> {
 export async function loginReply(db: DB, userId: number, msg: string) {
   const user = await findUserById(db, userId)
   if (!user) throw new Refusal('账号不存在')
+  if (user.closed_at !== null) throw new Refusal(ACCOUNT_CLOSED)
   const user_token = await issueToken(db, userId)
   return ok({ userinfo: { ...toUserInfo(user, await serviceUserId(db)), user_token } }, msg)
 }

@@ -10,6 +10,7 @@ import { userAddressRoutes } from './user-address'
 import { userCouponRoutes } from './user-coupons'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
+import { userProfileRoutes } from './user-profile'
 import { userSocialRoutes } from './user-social'
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
@@ -38,4 +39,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userFollowRoutes(app)
   await userAddressRoutes(app)
   await userCouponRoutes(app)
+  await userProfileRoutes(app)
 }
