@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster on a free loopback port, for the test run and the benchmark.
 //   node scripts/pg-cluster.mjs run -- <command…>   runs the command with TEST_DATABASE_URL pointing at a fresh cluster
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs'
 import { chown, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
@@ -10,6 +10,16 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 
 const OS_USER = 'postgres'
+
+/**
+ * pg_trgm takes trigrams only from what the character type calls letters and digits: under plain C a Chinese
+ * keyword has none and is searched without its index.
+ */
+function ctype() {
+  const found = spawnSync('locale', ['-a'], { encoding: 'utf8' })
+  const names = found.status === 0 ? found.stdout.split('\n').map((l) => l.trim()) : []
+  return names.find((n) => /^c\.utf-?8$/i.test(n)) ?? 'C'
+}
 const START_ATTEMPTS = 3
 const LOG_TAIL_LINES = 20
 
@@ -227,7 +237,7 @@ export async function startThrowawayCluster({ log } = {}) {
     if (owner) await chown(dir, owner.uid, owner.gid)
     say(`initdb in ${dataDir} (${bin})`)
     try {
-      await asOwner('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C'])
+      await asOwner('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', `--lc-ctype=${ctype()}`])
     } catch (err) {
       throw new Error(`initdb failed in ${dir}:\n${errorLines(err.output || err.message)}`)
     }
