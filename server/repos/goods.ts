@@ -91,7 +91,11 @@ export interface GoodsPage {
   count: number
 }
 
-/** One page of goods tiles and the number of all that match; newest first unless an order is given. */
+/**
+ * One page of goods tiles, newest first unless an order is given. `count` is what a paged list needs to know where
+ * it ends, not the number of all that match (counting those walks the table): while a row past this page exists it
+ * is one more than the goods up to this page, else exactly the goods up to the end.
+ */
 export async function listGoods(
   db: DB,
   filter: GoodsFilter,
@@ -102,24 +106,18 @@ export async function listGoods(
   const where = matches(db, filter)
   const column = SORT_COLUMNS[order?.field ?? 'addtime']
   const direction = order && !order.desc ? 'asc' : 'desc'
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom('goods')
-      .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
-      .where(where)
-      .orderBy(`goods.${column}`, direction)
-      .orderBy('goods.id', direction)
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow(),
-  ])
+  const rows = await db
+    .selectFrom('goods')
+    .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
+    .where(where)
+    .orderBy(`goods.${column}`, direction)
+    .orderBy('goods.id', direction)
+    .limit(limit + 1)
+    .offset(offset)
+    .execute()
+  const more = rows.length > limit
   return {
-    list: rows.map((r) => ({
+    list: rows.slice(0, limit).map((r) => ({
       goods_id: r.id,
       goods_name: r.goods_name,
       title_pic: r.title_pic,
@@ -128,6 +126,6 @@ export async function listGoods(
       sold_number: r.sold_number,
       shop_id: r.shop_id,
     })),
-    count: Number(total.n),
+    count: more ? offset + limit + 1 : offset + rows.length,
   }
 }

@@ -1,10 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { catalogueCache } from '../lib/catalogue-cache'
 import { ok, Refusal } from '../lib/envelope'
 import { yuanToFen } from '../lib/money'
-import { isSortField, LIST_KINDS, listGoods, type GoodsFilter, type ListKind } from '../repos/goods'
+import { isSortField, LIST_KINDS, listGoods, type GoodsFilter, type GoodsPage, type ListKind } from '../repos/goods'
 import { cartRoutes } from './cart'
 import { goodsDetailRoutes } from './goods-detail'
+import { homeListKey } from './home-lists'
 import { orderSubmitRoutes } from './order-submit'
 import { Id, IdOrNone, PageSize, PageStart } from './schemas'
 
@@ -79,10 +81,14 @@ export function goodsFilter(body: GoodsListBody): GoodsFilter {
 const orderOf = (body: { sort_order: string; sort_desc: string }) =>
   isSortField(body.sort_order) ? { field: body.sort_order, desc: body.sort_desc !== 'asc' } : null
 
+const homePages = catalogueCache<GoodsPage>()
+
 export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: GoodsListBody }>('/getGoodsList', { schema: { body: GoodsListParams } }, async (request) => {
     const body = request.body
-    const page = await listGoods(app.db, goodsFilter(body), orderOf(body), body.start * body.page_size, body.page_size)
+    const load = () => listGoods(app.db, goodsFilter(body), orderOf(body), body.start * body.page_size, body.page_size)
+    const homeKey = homeListKey(body)
+    const page = homeKey === null ? await load() : await homePages(app.db, homeKey, load)
     return ok(page, '获取成功')
   })
 

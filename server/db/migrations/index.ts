@@ -8,6 +8,7 @@ import * as orders from './006-orders'
 import * as payments from './007-payments'
 import * as orderTracking from './008-order-tracking'
 import * as quotas from './009-quotas'
+import * as listIndexes from './011-list-indexes'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007-payments': payments,
   '008-order-tracking': orderTracking,
   '009-quotas': quotas,
+  '011-list-indexes': listIndexes,
 }
