@@ -1,14 +1,18 @@
-// Checkout and the goods list over loopback HTTP: SQLite with one process, PostgreSQL with one and with four.
+// Checkout and the goods list over loopback HTTP: SQLite with one process, PostgreSQL with one and with four; the
+// catalogue's lists one by one on each engine with one process.
 import fs from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { sql } from 'kysely'
 import { createDatabase, findPgBin, startThrowawayCluster, type ThrowawayCluster } from '../scripts/pg-cluster.mjs'
 import { openStore } from '../server/db'
+import { engineOf } from '../server/db/engines'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
 import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
 import { createBuyers, doubledPayments, orderForm, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
 import { Client, type Fields } from './http-client'
+import { checkLists, listShapes, measureLists, printLists, type ListResults } from './http-lists'
 import { serverProcesses, startServer, stopServers, type ServerProcess } from './http-server'
 import { quantile } from './stats'
 
@@ -16,7 +20,7 @@ const LOADS = [20, 100]
 const SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 5)
 /** BENCH_HTTP_ONLY="PostgreSQL ×4" (labels, comma-separated) runs just those columns */
 const ONLY = (process.env.BENCH_HTTP_ONLY ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '')
-const SYNTHETIC_GOODS = 10_000
+const SYNTHETIC_GOODS = 100_000
 const THROUGHPUT_RATIO_BUDGET = 2.5
 const PAIR_P99_BUDGET_MS = 50
 const CHEAP_PRICE_FEN = 100
@@ -155,6 +159,8 @@ interface Result {
   processes?: number | null
   checkout: Map<number, Figures>
   goodsList: Map<number, Figures>
+  /** measured with one process only */
+  lists?: ListResults
   problems: string[]
 }
 
@@ -172,6 +178,8 @@ async function prepare(dataDir: string, databaseUrl: string): Promise<Prepared> 
     const { app } = store
     await addSyntheticGoods(app.db, SYNTHETIC_GOODS, nowSeconds())
     const top = await app.db.selectFrom('goods_categories').select('id').where('level', '=', 1).executeTakeFirstOrThrow()
+    // As autovacuum would within its first minute; the plans are those of a catalogue the planner knows.
+    if (engineOf(app.db) === 'postgres') await sql`analyze`.execute(app.db)
     // A balance that lasts: buyers check out a few hundred times each.
     const buyers = await createBuyers(app, Math.max(...LOADS))
     const skus = await pickSkus(app.db, buyers.length, CHEAP_PRICE_FEN)
@@ -220,6 +228,7 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
       result.checkout.set(load, await checkoutRun(server.port, buyers.slice(0, load), skus, SECONDS, book))
       result.goodsList.set(load, await goodsListRun(server.port, load, mix, SECONDS))
     }
+    if (setup.workers === 1) result.lists = await measureLists(server.port, listShapes(topCategory), SECONDS)
     await server.stop()
     server = null
 
@@ -267,7 +276,7 @@ function printTable(results: Result[]): void {
 
 /**
  * Prints the section over HTTP; resolves false when a payment was doubled or a run that could start went wrong.
- * The throughput budget is reported, not enforced.
+ * The budgets (throughput, the lists' latency) are reported, not enforced.
  */
 export async function runHttpBench(): Promise<boolean> {
   let cluster: ThrowawayCluster | string = 'not installed; apt-get install postgresql'
@@ -308,6 +317,10 @@ export async function runHttpBench(): Promise<boolean> {
       'a checkout is a buy-now line, saving the order, paying it from the balance and a second tap on pay)',
   )
   printTable(results)
+  const listColumns = results
+    .filter((r) => r.setup.workers === 1)
+    .map((r) => ({ label: r.setup.label, unavailable: r.unavailable, lists: r.lists ?? new Map() }))
+  printLists(listColumns, listShapes(0))
 
   let fine = true
   const pgDown = results.filter((r) => r.setup.postgres && r.unavailable)
@@ -352,6 +365,10 @@ export async function runHttpBench(): Promise<boolean> {
     const pass = ratios.every((r) => r.ratio >= THROUGHPUT_RATIO_BUDGET) && p99 < PAIR_P99_BUDGET_MS
     const got = ratios.map((r) => `${r.ratio.toFixed(2)}× at ${r.load}`).join(', ')
     console.log(`  budget: ${budget} (${got}; p99 ${p99.toFixed(1)} ms): ${pass ? 'pass' : 'FAIL'}`)
+  }
+  for (const failure of checkLists(listColumns)) {
+    console.log(`  ${failure}`)
+    fine = false
   }
   const measured = results.filter((r) => !r.unavailable)
   if (measured.length > 0 && measured.every((r) => r.problems.length === 0)) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { bumpCatalogueVersion } from '../lib/catalogue-cache'
 import {
   bannerPicture,
   categoryGridIcon,
@@ -441,28 +442,44 @@ async function seedMessages(trx: Db, now: number) {
 
 const SYNTHETIC_BATCH = 400
 
+// Synthetic goods take the seeded names with these in turn, so that a part-number search finds some of them, not all.
+const PIPE_SIZES = ['2-3/8', '2-7/8', '3-1/2', '4-1/2', '5-1/2', '6-5/8', '8-1/2', '9-5/8', '12-1/4']
+const RUBBER_GRADES = ['NBR70', 'NBR90', 'HNBR75', 'FKM80']
+const WELLHEAD_RATINGS = ['21/65', '25/65', '35/65', '35/78']
+
+function withPartNumbers(text: string, round: number): string {
+  return text
+    .replace(/\d+-\d+\/\d+(?=英寸|")/g, PIPE_SIZES[round % PIPE_SIZES.length])
+    .replace(/(?:H?NBR|FKM)\d{2}/g, RUBBER_GRADES[round % RUBBER_GRADES.length])
+    .replace(/(KYS?)\d{2}\/\d{2}/g, (_, series: string) => series + WELLHEAD_RATINGS[round % WELLHEAD_RATINGS.length])
+}
+
 /**
  * Adds count synthetic goods spread over the seeded third-level categories and shops, reusing the seeded pictures;
  * for load tests on a catalogue of realistic size.
  */
 export async function addSyntheticGoods(db: Db, count: number, now: number): Promise<void> {
   const leaves = await db.selectFrom('goods_categories').select('id').where('level', '=', 3).orderBy('id').execute()
-  const samples = await db.selectFrom('goods').select(['goods_name', 'title_pic', 'shop_id', 'unit']).orderBy('id').execute()
+  const samples = await db.selectFrom('goods').select(['goods_name', 'keywords', 'title_pic', 'unit']).orderBy('id').execute()
   const shops = await db.selectFrom('shops').select('id').orderBy('id').execute()
   if (leaves.length === 0 || samples.length === 0) throw new Error('seed the catalogue before adding synthetic goods')
   const shopIds = [0, ...shops.map((s) => s.id)]
   await db.transaction().execute(async (trx) => {
+    await bumpCatalogueVersion(trx)
     for (let from = 0; from < count; from += SYNTHETIC_BATCH) {
       const rows: NewGoods[] = []
       for (let n = from; n < Math.min(count, from + SYNTHETIC_BATCH); n++) {
         const sample = samples[n % samples.length]
+        const round = Math.floor(n / samples.length)
+        // A metric size in the keywords would no longer match the size in the name.
+        const keywords = withPartNumbers(sample.keywords, round).replace(/\s*\d+(?:\.\d+)?mm/g, '')
         const priceFen = 100 + pseudo(n, 2_000_000)
         rows.push({
           shop_id: shopIds[n % shopIds.length],
           cat_id: leaves[n % leaves.length].id,
           shop_cat_id: null,
-          goods_name: `${sample.goods_name} 批次${n + 1}`,
-          keywords: `型号${n % 997}`,
+          goods_name: `${withPartNumbers(sample.goods_name, round)} 批次${n + 1}`,
+          keywords: `${keywords} 型号${n % 997}`.trim(),
           title_pic: sample.title_pic,
           goods_tags: n % 9 === 0 ? '热销' : '',
           unit: sample.unit,

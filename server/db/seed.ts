@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
+import { bumpCatalogueVersion } from '../lib/catalogue-cache'
 import { hashPassword } from '../lib/passwords'
 import { SERVICE_USER_KEY } from '../repos/users'
 import type { DB } from './index'
@@ -166,6 +167,7 @@ export async function seedDatabase(
       await step.run({ trx, demoPassword, now, dataDir })
       ran = true
     }
+    if (ran) await bumpCatalogueVersion(trx)
     return ran
   })
 }

@@ -119,8 +119,10 @@ export interface GoodsPage {
 }
 
 /**
- * One page of goods tiles and the number of all that match; unless an order is given, the best matches of a search
- * first and newest first among equals.
+ * One page of goods tiles: unless an order is given, the best matches of a search first, newest first among equals.
+ * `count` is what a paged list needs to know where it ends, not the number of all that match (counting those walks
+ * the table): while a row past this page exists it is one more than the goods up to this page, else exactly the
+ * goods up to the end.
  */
 export async function listGoods(
   db: DB,
@@ -137,21 +139,15 @@ export async function listGoods(
     .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
     .where(where)
   if (!order && filter.search) page = page.orderBy(searchRank(db, filter.search), 'asc')
-  const [rows, total] = await Promise.all([
-    page
-      .orderBy(`goods.${column}`, direction)
-      .orderBy('goods.id', direction)
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow(),
-  ])
+  const rows = await page
+    .orderBy(`goods.${column}`, direction)
+    .orderBy('goods.id', direction)
+    .limit(limit + 1)
+    .offset(offset)
+    .execute()
+  const more = rows.length > limit
   return {
-    list: rows.map((r) => ({
+    list: rows.slice(0, limit).map((r) => ({
       goods_id: r.id,
       goods_name: r.goods_name,
       title_pic: r.title_pic,
@@ -160,6 +156,6 @@ export async function listGoods(
       sold_number: r.sold_number,
       shop_id: r.shop_id,
     })),
-    count: Number(total.n),
+    count: more ? offset + limit + 1 : offset + rows.length,
   }
 }

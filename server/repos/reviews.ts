@@ -70,6 +70,13 @@ function ofType(type: CommentType) {
   }
 }
 
+function countOfType(counts: ReviewCounts, type: CommentType): number {
+  if (type === COMMENT_TYPES.good) return counts.well_count
+  if (type === COMMENT_TYPES.bad) return counts.low_count
+  if (type === COMMENT_TYPES.middle) return counts.middle_count
+  return counts.total
+}
+
 export async function reviewCounts(db: DB, goodsId: number): Promise<ReviewCounts> {
   const row = await db
     .selectFrom('goods_comments')
@@ -103,7 +110,7 @@ export async function listReviews(
   limit: number,
 ): Promise<ReviewPage> {
   const base = db.selectFrom('goods_comments').where('goods_comments.goods_id', '=', goodsId).where('goods_comments.parent_id', '=', 0).where(ofType(type))
-  const [rows, matching, counts] = await Promise.all([
+  const [rows, counts] = await Promise.all([
     base
       .leftJoin('users', 'users.id', 'goods_comments.user_id')
       .select((eb) => [
@@ -137,7 +144,6 @@ export async function listReviews(
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     reviewCounts(db, goodsId),
   ])
 
@@ -176,7 +182,7 @@ export async function listReviews(
       comment_num: Number(r.comment_num),
     }
   })
-  return { list, count: Number(matching.n), ...counts }
+  return { list, count: countOfType(counts, type), ...counts }
 }
 
 async function commentExists(db: DB, id: number): Promise<boolean> {

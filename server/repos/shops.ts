@@ -99,7 +99,10 @@ export interface ShopFilter {
   discountOnly: boolean
 }
 
-/** One page of open shops, best rated first unless `ascending`, and the number of all that match. */
+/**
+ * One page of open shops, best rated first unless `ascending`. `count` only tells the paged list where it ends, as
+ * the goods lists' does: one more than the shops up to this page while more follow, else exactly those up to the end.
+ */
 export async function listShops(
   db: DB,
   filter: ShopFilter,
@@ -124,24 +127,22 @@ export async function listShops(
     return eb.and(conditions)
   })
   const direction = ascending ? 'asc' : 'desc'
-  const [rows, total] = await Promise.all([
-    base
-      .select(['id', 'shop_name', 'shop_logo', 'stars_tenths', 'synopsis'])
-      .orderBy('stars_tenths', direction)
-      .orderBy('id', direction)
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const rows = await base
+    .select(['id', 'shop_name', 'shop_logo', 'stars_tenths', 'synopsis'])
+    .orderBy('stars_tenths', direction)
+    .orderBy('id', direction)
+    .limit(limit + 1)
+    .offset(offset)
+    .execute()
+  const more = rows.length > limit
   return {
-    list: rows.map((r) => ({
+    list: rows.slice(0, limit).map((r) => ({
       id: r.id,
       shop_name: r.shop_name,
       shop_logo: r.shop_logo,
       stars: starsText(r.stars_tenths),
       synopsis: r.synopsis,
     })),
-    count: Number(total.n),
+    count: more ? offset + limit + 1 : offset + rows.length,
   }
 }

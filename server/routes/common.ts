@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
+import { catalogueCache } from '../lib/catalogue-cache'
 import { ok } from '../lib/envelope'
 import { sniffImage } from '../lib/file-types'
 import { removePicture } from '../lib/pictures'
@@ -8,7 +9,7 @@ import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { keepUploads, withUploadQuota } from '../lib/upload-quota'
 import { MB, receivePicture, type UploadRule } from '../lib/uploads'
-import { listBanners, listHomeShortcuts } from '../repos/catalogue'
+import { listBanners, listHomeShortcuts, type Banner, type HomeShortcut } from '../repos/catalogue'
 import { CANCEL_REASONS } from '../repos/order-queries'
 import { NoParams } from './schemas'
 import { smsRoutes } from './sms'
@@ -29,11 +30,20 @@ const BannerParams = Type.Object(
   { additionalProperties: false },
 )
 
+const HOME_BANNERS = 'index'
+const homeBanners = catalogueCache<Banner[]>()
+const homeShortcuts = catalogueCache<HomeShortcut[]>()
+
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   await smsRoutes(app)
 
   app.post<{ Body: Static<typeof BannerParams> }>('/getBannerList', { schema: { body: BannerParams } }, async (request) => {
-    return ok({ list: await listBanners(app.db, request.body.position) }, '获取成功')
+    const { position } = request.body
+    const list =
+      position === HOME_BANNERS
+        ? await homeBanners(app.db, position, () => listBanners(app.db, position))
+        : await listBanners(app.db, position)
+    return ok({ list }, '获取成功')
   })
 
   app.get('/cancelGoodsReason', { schema: { querystring: NoParams } }, async () => {
@@ -41,7 +51,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   })
 
   app.post('/getIndexCat', { schema: { body: NoParams } }, async () => {
-    return ok({ list: await listHomeShortcuts(app.db) }, '获取成功')
+    return ok({ list: await homeShortcuts(app.db, '', () => listHomeShortcuts(app.db)) }, '获取成功')
   })
 
   // Uploads need a login, so that every stored file has an owner.

@@ -1,13 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { readUserToken, requireLogin, userIdForToken } from '../lib/auth'
+import { catalogueCache } from '../lib/catalogue-cache'
 import { ok, Refusal } from '../lib/envelope'
 import { yuanToFen } from '../lib/money'
 import { nowSeconds } from '../lib/time'
-import { isSortField, LIST_KINDS, listGoods, searchOf, type GoodsFilter, type ListKind } from '../repos/goods'
+import { isSortField, LIST_KINDS, listGoods, searchOf, type GoodsFilter, type GoodsPage, type ListKind } from '../repos/goods'
 import { clearSearchHistory, hotKeywords, recordSearch, searchHistory } from '../repos/keywords'
 import { cartRoutes } from './cart'
 import { goodsDetailRoutes } from './goods-detail'
+import { homeListKey } from './home-lists'
 import { orderSubmitRoutes } from './order-submit'
 import { Id, IdOrNone, NoParams, PageSize, PageStart } from './schemas'
 
@@ -94,10 +96,14 @@ async function remember(request: FastifyRequest, typed: string, start: number): 
 const orderOf = (body: { sort_order: string; sort_desc: string }) =>
   isSortField(body.sort_order) ? { field: body.sort_order, desc: body.sort_desc !== 'asc' } : null
 
+const homePages = catalogueCache<GoodsPage>()
+
 export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: GoodsListBody }>('/getGoodsList', { schema: { body: GoodsListParams } }, async (request) => {
     const body = request.body
-    const page = await listGoods(app.db, goodsFilter(body), orderOf(body), body.start * body.page_size, body.page_size)
+    const load = () => listGoods(app.db, goodsFilter(body), orderOf(body), body.start * body.page_size, body.page_size)
+    const homeKey = homeListKey(body)
+    const page = homeKey === null ? await load() : await homePages(app.db, homeKey, load)
     await remember(request, body.keywords, body.start)
     return ok(page, '获取成功')
   })

@@ -176,16 +176,28 @@ describe('goods/getGoodsList', () => {
     expect(plain.list.map((g) => g.goods_id)).toEqual(newest.list.map((g) => g.goods_id))
   })
 
-  it('pages by index: start × page_size, with the total each time', async () => {
+  it('pages by index: start × page_size, with a count one past the page while more follow', async () => {
     const whole = await list({ page_size: 12 })
     const first = await list({ start: 0, page_size: 6 })
     const second = await list({ start: 1, page_size: 6 })
     expect([...first.list, ...second.list]).toEqual(whole.list)
-    expect(first.count).toBe(whole.count)
-    expect(second.count).toBe(whole.count)
-    const beyond = await list({ start: 1000, page_size: 10 })
-    expect(beyond).toEqual({ list: [], count: whole.count })
+    expect([first.count, second.count]).toEqual([7, 13])
+    expect(await list({ start: 1000, page_size: 10 })).toEqual({ list: [], count: 10_000 })
     expect((await list({})).list).toHaveLength(10)
+  })
+
+  // A page that ends exactly at the last goods item must not promise one more.
+  it.each([
+    ['all in one page', 0, 0, 0],
+    ['one short of all', 0, -1, 0],
+    ['the last one on the second page', 1, -1, 0],
+    ['two short of all', 0, -2, -1],
+  ])('counts the goods up to the end exactly: %s', async (_label, start, sizeOff, countOff) => {
+    const bargains = (await idsWhere('is_bargain')).length
+    expect(bargains).toBeGreaterThan(2)
+    expect(bargains).toBeLessThanOrEqual(50)
+    const page = await list({ type: 'is_bargain', start, page_size: bargains + sizeOff })
+    expect(page.count).toBe(bargains + countOff)
   })
 
   it.each([

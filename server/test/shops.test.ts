@@ -131,12 +131,15 @@ describe("a shop's goods", () => {
 })
 
 describe('the shop list', () => {
-  it('finds shops by name, best rated first, with the count of all', async () => {
+  it('finds shops by name, best rated first, with a count one past the page while more follow and exact at the end', async () => {
     const all = await getApi<ShopTile[]>('shops/getShopList', { start: 0, page_size: 2 })
     expect(all.data).toHaveLength(2)
-    expect(all.count).toBe(shopIds.length)
+    expect(all.count).toBe(3)
     const stars = all.data.map((s) => Number(s.stars))
     expect(stars[0]).toBeGreaterThanOrEqual(stars[1])
+    const last = await getApi<ShopTile[]>('shops/getShopList', { start: 1, page_size: shopIds.length - 2 })
+    expect(last.data).toHaveLength(2)
+    expect(last.count).toBe(shopIds.length)
 
     const target = (await detail(shopIds[2])).list as ShopRecord
     const found = await getApi<ShopTile[]>('shops/getShopList', { keywords: target.shop_name })

@@ -9,6 +9,7 @@ import * as payments from './007-payments'
 import * as orderTracking from './008-order-tracking'
 import * as quotas from './009-quotas'
 import * as search from './010-search'
+import * as listIndexes from './011-list-indexes'
 import * as userCentre from './012-user-centre'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '008-order-tracking': orderTracking,
   '009-quotas': quotas,
   '010-search': search,
+  '011-list-indexes': listIndexes,
   '012-user-centre': userCentre,
 }
