@@ -104,7 +104,9 @@ test('without a network a repeat start draws the shell and switches tabs, the ho
   // Left open: a page closed on Chromium's error page keeps the next setOffline from ever answering.
 
   await context.setOffline(false)
-  await expect(toast(page, /^当前使用:\S+网络$/)).toBeVisible()
+  // Chromium does not tell a page it started offline that the network came back (no online event, so no toast
+  // here; the add-to-cart journey below sees the toast), but the page can reach the server again.
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true)
   const before = hotPages.length
   await error.getByRole('button', { name: '点击重试' }).tap()
   await expect(error).toHaveCount(0)
