@@ -72,6 +72,7 @@ const numberTypes = {
 export const POOL_SIZE = 10
 
 export function postgresDialect(url: string): { dialect: PostgresDialect; pool: pg.Pool } {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: numberTypes as pg.CustomTypesConfig })
+  // Compiling a query to machine code pays only for long reports; for a page of goods it adds more than it saves.
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, options: '-c jit=off', types: numberTypes as pg.CustomTypesConfig })
   return { dialect: new DrevanaPostgresDialect({ pool }), pool }
 }

@@ -42,6 +42,10 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
     await db.destroy()
     throw new DataPathError('database file', file, err)
   }
+  // The planner's statistics, so that a search is driven from the text index, not from the list of every goods
+  // on sale; bounded so that a start on a large catalogue stays quick.
+  sqlite.pragma('analysis_limit = 1000')
+  sqlite.pragma('optimize = 0x10002')
   if (!options.backgroundCheckpoint) return { db, close: () => db.destroy() }
   // Still checkpoints by itself should the thread fall behind, just far less often.
   sqlite.pragma('wal_autocheckpoint = 10000')

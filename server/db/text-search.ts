@@ -66,6 +66,15 @@ export function goodsHolding(db: Handle, texts: readonly string[]): RawBuilder<n
   return sql<number>`(${source} where ${sql.join(conditions, sql` and `)})`
 }
 
+/**
+ * "goods.id is one of goodsHolding's". PostgreSQL is handed the ids as an array, so that it fetches the goods by key
+ * rather than hashing the whole goods table to join a few thousand of them.
+ */
+export function goodsIdHolding(db: Handle, texts: readonly string[]): RawBuilder<SqlBool> {
+  const ids = goodsHolding(db, texts)
+  return engineOf(db) === 'postgres' ? sql<SqlBool>`goods.id = any(array${ids})` : sql<SqlBool>`goods.id in ${ids}`
+}
+
 const WRITE_BATCH = 500
 
 async function writeBatch(db: Kysely<Database>, ids: number[]): Promise<void> {

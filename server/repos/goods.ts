@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../lib/money'
-import { goodsHolding, holdsText, INDEXED_LENGTH, searchText, textLength } from '../db/text-search'
+import { goodsIdHolding, holdsText, INDEXED_LENGTH, searchText, textLength } from '../db/text-search'
 import { shopCategoryAndChildren } from './shops'
 
 export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
@@ -108,7 +108,7 @@ function matches(db: Kysely<Database>, filter: GoodsFilter) {
     if (filter.brandId) conditions.push(eb('goods.brand_id', '=', filter.brandId))
     if (filter.minPriceFen !== undefined) conditions.push(eb('goods.price_fen', '>=', filter.minPriceFen))
     if (filter.maxPriceFen !== undefined) conditions.push(eb('goods.price_fen', '<=', filter.maxPriceFen))
-    if (filter.search) conditions.push(eb('goods.id', 'in', goodsHolding(db, filter.search.terms)))
+    if (filter.search) conditions.push(eb.and([goodsIdHolding(db, filter.search.terms)]))
     return eb.and(conditions)
   }
 }
