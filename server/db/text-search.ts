@@ -50,20 +50,37 @@ export function holdsText(db: Handle, column: string, text: string): RawBuilder<
   return sql<SqlBool>`${position} > 0`
 }
 
+function holdingEvery(db: Handle, texts: readonly string[], useIndex: boolean): RawBuilder<SqlBool> {
+  const postgres = engineOf(db) === 'postgres'
+  const conditions = texts.map((t) => {
+    if (!useIndex || textLength(t) < INDEXED_LENGTH) return holdsText(db, 'all_text', t)
+    return postgres ? sql`all_text like ${likeContains(t)}` : sql`all_text glob ${globContains(t)}`
+  })
+  return sql<SqlBool>`(${sql.join(conditions, sql` and `)})`
+}
+
+const indexable = (texts: readonly string[]) => texts.some((t) => textLength(t) >= INDEXED_LENGTH)
+
 /**
  * The ids of the goods whose search texts hold every one of the folded texts, as a subquery. Texts of
  * INDEXED_LENGTH characters or more are looked up through the trigram index; shorter ones only narrow what those
  * found. When none is that long there is nothing to look up by, and goods_search is read from end to end.
  */
-export function goodsHolding(db: Handle, texts: readonly string[]): RawBuilder<number> {
-  const postgres = engineOf(db) === 'postgres'
-  const indexed = texts.filter((t) => textLength(t) >= INDEXED_LENGTH)
-  const conditions = texts.map((t) => {
-    if (!indexed.includes(t)) return holdsText(db, 'all_text', t)
-    return postgres ? sql`all_text like ${likeContains(t)}` : sql`all_text glob ${globContains(t)}`
-  })
-  const source = indexed.length === 0 || postgres ? sql`select goods_id from goods_search` : sql`select rowid from goods_search_fts`
-  return sql<number>`(${source} where ${sql.join(conditions, sql` and `)})`
+export function goodsHolding(db: Handle, texts: readonly string[], limit?: number): RawBuilder<number> {
+  const useIndex = indexable(texts)
+  const source = !useIndex || engineOf(db) === 'postgres' ? sql`select goods_id from goods_search` : sql`select rowid from goods_search_fts`
+  const cap = limit === undefined ? sql`` : sql` limit ${limit}`
+  return sql<number>`(${source} where ${holdingEvery(db, texts, useIndex)}${cap})`
+}
+
+/**
+ * How many goods hold the texts, counted up to `cap`; null when no text can be looked up in the index, so that
+ * only a read of every row could tell.
+ */
+export async function countHolding(db: Kysely<Database>, texts: readonly string[], cap: number): Promise<number | null> {
+  if (!indexable(texts)) return null
+  const found = await sql<{ n: number }>`select count(*) as n from ${goodsHolding(db, texts, cap)} as found`.execute(db)
+  return Number(found.rows[0]?.n ?? 0)
 }
 
 /**
@@ -73,6 +90,14 @@ export function goodsHolding(db: Handle, texts: readonly string[]): RawBuilder<n
 export function goodsIdHolding(db: Handle, texts: readonly string[]): RawBuilder<SqlBool> {
   const ids = goodsHolding(db, texts)
   return engineOf(db) === 'postgres' ? sql<SqlBool>`goods.id = any(array${ids})` : sql<SqlBool>`goods.id in ${ids}`
+}
+
+/**
+ * The same test made goods by goods, from the goods' own search row: for a keyword that many goods hold, a walk
+ * along a list's order meets a page of them long before the index would have listed them all.
+ */
+export function holdsEvery(db: Handle, texts: readonly string[]): RawBuilder<SqlBool> {
+  return holdingEvery(db, texts, false)
 }
 
 const WRITE_BATCH = 500

@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { fenToYuan } from '../lib/money'
-import { goodsIdHolding, holdsText, INDEXED_LENGTH, searchText, textLength } from '../db/text-search'
+import { countHolding, goodsIdHolding, holdsEvery, holdsText, INDEXED_LENGTH, searchText, textLength } from '../db/text-search'
 import { shopCategoryAndChildren } from './shops'
 
 export const LIST_KINDS = ['is_bargain', 'is_hot'] as const
@@ -77,12 +77,33 @@ export function searchOf(typed: string): GoodsSearch | null {
   return { whole, terms: byWords ? words : [whole] }
 }
 
-/** 0 for a name holding the whole keyword, 1 for keywords, an option value or the shop name, 2 for words only. */
-function searchRank(db: Kysely<Database>, search: GoodsSearch) {
+function rankCase(db: Kysely<Database>, search: GoodsSearch) {
   const holds = (field: string) => holdsText(db, `goods_search.${field}`, search.whole)
   const elsewhere = sql.join(['keywords_text', 'option_text', 'shop_text'].map(holds), sql` or `)
-  const rank = sql<number>`case when ${holds('name_text')} then 0 when ${elsewhere} then 1 else 2 end`
-  return db.selectFrom('goods_search').select(rank.as('rank')).where('goods_search.goods_id', '=', sql.ref<number>('goods.id'))
+  return sql<number>`when ${holds('name_text')} then 0 when ${elsewhere} then 1 else 2`
+}
+
+const ownSearchRow = (db: Kysely<Database>) =>
+  db.selectFrom('goods_search').where('goods_search.goods_id', '=', sql.ref<number>('goods.id'))
+
+/** 0 for a name holding the whole keyword, 1 for keywords, an option value or the shop name, 2 for words only. */
+function searchRank(db: Kysely<Database>, search: GoodsSearch) {
+  return ownSearchRow(db).select(sql<number>`case ${rankCase(db, search)} end`.as('rank'))
+}
+
+/** The rank of a goods that matches, null for one that does not: both from one look at its search row. */
+function searchTier(db: Kysely<Database>, search: GoodsSearch) {
+  const tier = sql<number | null>`case when not ${holdsEvery(db, search.terms)} then null ${rankCase(db, search)} end`
+  return ownSearchRow(db).select(tier.as('tier'))
+}
+
+/** More matches than this and a search walks the list in its order instead of listing the matches from the index. */
+const BROAD_SEARCH = 1000
+
+/** A keyword that too many goods hold, or one the index cannot look up, is better walked than listed. */
+async function searchWay(db: DB, search: GoodsSearch): Promise<'index' | 'walk'> {
+  const held = await countHolding(db, search.terms, BROAD_SEARCH)
+  return held === null || held >= BROAD_SEARCH ? 'walk' : 'index'
 }
 
 function categoryAndDescendants(db: Kysely<Database>, catId: number) {
@@ -93,7 +114,7 @@ function categoryAndDescendants(db: Kysely<Database>, catId: number) {
     .where((eb) => eb.or([eb('id', '=', catId), eb('parent_id', '=', catId), eb('parent_id', 'in', children)]))
 }
 
-function matches(db: Kysely<Database>, filter: GoodsFilter) {
+function matches(db: Kysely<Database>, filter: GoodsFilter, searchByIndex = true) {
   return (eb: GoodsEb) => {
     const conditions = [eb('goods.is_on_sale', '=', 1), eb('goods.is_deleted', '=', 0)]
     if (filter.kind === 'is_hot') conditions.push(eb('goods.is_hot', '=', 1))
@@ -108,7 +129,7 @@ function matches(db: Kysely<Database>, filter: GoodsFilter) {
     if (filter.brandId) conditions.push(eb('goods.brand_id', '=', filter.brandId))
     if (filter.minPriceFen !== undefined) conditions.push(eb('goods.price_fen', '>=', filter.minPriceFen))
     if (filter.maxPriceFen !== undefined) conditions.push(eb('goods.price_fen', '<=', filter.maxPriceFen))
-    if (filter.search) conditions.push(eb.and([goodsIdHolding(db, filter.search.terms)]))
+    if (filter.search && searchByIndex) conditions.push(eb.and([goodsIdHolding(db, filter.search.terms)]))
     return eb.and(conditions)
   }
 }
@@ -130,21 +151,55 @@ export async function listGoods(
   order: GoodsOrder | null,
   offset: number,
   limit: number,
+  /** how a search finds its goods; by default the way that costs less for this keyword */
+  searchBy?: 'index' | 'walk',
 ): Promise<GoodsPage> {
-  const where = matches(db, filter)
+  const search = filter.search
+  const broad = search ? (searchBy ?? (await searchWay(db, search))) === 'walk' : false
   const column = SORT_COLUMNS[order?.field ?? 'addtime']
   const direction = order && !order.desc ? 'asc' : 'desc'
-  let page = db
-    .selectFrom('goods')
-    .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
-    .where(where)
-  if (!order && filter.search) page = page.orderBy(searchRank(db, filter.search), 'asc')
-  const rows = await page
-    .orderBy(`goods.${column}`, direction)
-    .orderBy('goods.id', direction)
-    .limit(limit + 1)
-    .offset(offset)
-    .execute()
+  const tiles = () =>
+    db
+      .selectFrom('goods')
+      .select(['id', 'goods_name', 'title_pic', 'goods_tags', 'price_fen', 'sold_number', 'shop_id'])
+      .where(matches(db, filter, !broad))
+  const inOrder = (query: ReturnType<typeof tiles>) => query.orderBy(`goods.${column}`, direction).orderBy('goods.id', direction)
+
+  type Rows = Awaited<ReturnType<ReturnType<typeof tiles>['execute']>>
+
+  // A broad search in rank order goes one rank after another, each walked in list order, so a rank that fills the
+  // page ends the walk; a rank used up before the page starts is counted, and the next one skips what remains.
+  const rankedPage = async (within: GoodsSearch): Promise<Rows> => {
+    const found: Rows = []
+    let skip = offset
+    for (const rank of within.terms.length > 1 ? [0, 1, 2] : [0, 1]) {
+      const ofRank = () => tiles().where(searchTier(db, within), '=', rank)
+      const some = await inOrder(ofRank())
+        .limit(limit + 1 - found.length)
+        .offset(skip)
+        .execute()
+      found.push(...some)
+      if (found.length > limit) break
+      if (some.length > 0 || skip === 0) skip = 0
+      else {
+        const all = await ofRank().clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        skip = Math.max(0, skip - Number(all.n))
+      }
+    }
+    return found
+  }
+
+  let rows: Rows
+  if (search && broad && !order) rows = await rankedPage(search)
+  else {
+    let page = tiles()
+    if (search && broad) page = page.where(searchTier(db, search), 'is not', null)
+    if (search && !broad && !order) page = page.orderBy(searchRank(db, search), 'asc')
+    rows = await inOrder(page)
+      .limit(limit + 1)
+      .offset(offset)
+      .execute()
+  }
   const more = rows.length > limit
   return {
     list: rows.slice(0, limit).map((r) => ({

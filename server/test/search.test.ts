@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf } from '../db/engines'
 import { migrations } from '../db/migrations'
 import { goodsHolding, writeSearchTexts } from '../db/text-search'
-import type { GoodsTile } from '../repos/goods'
+import { listGoods, searchOf, type GoodsTile } from '../repos/goods'
 import { makeGoods, type GoodsOptions } from './goods-fixture'
 import { DEMO_MOBILE, OTHER_DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 
@@ -111,6 +111,23 @@ describe('the goods search', () => {
 
   it('puts a whole name first, then keywords, options and shop, then word by word, newest first among equals', async () => {
     expect(await namesFound('KYS 25/65')).toEqual(['抽油机井口 KYS25/65', 'KYS25/65 井口总成', '井口配件', '25/65 闸阀'])
+  })
+
+  it('walks a keyword many goods hold to the very pages that listing its matches gives', async () => {
+    const db = server.app.db
+    const orders = [null, { field: 'goods_price', desc: false }, { field: 'sold_number', desc: true }] as const
+    for (const typed of ['KYS 25/65', '阀', '5 1/2', '钻头', '没有这种零件']) {
+      for (const order of orders) {
+        for (const [filter, pageSize] of [[{ catId }, 1], [{}, 3], [{}, 50]] as const) {
+          for (const offset of [0, 1, 2, 3, 5, 8, 40]) {
+            const args = [db, { ...filter, search: searchOf(typed) }, order, offset, pageSize] as const
+            const walked = await listGoods(...args, 'walk')
+            expect(walked, `${typed} ${JSON.stringify(order)} ${offset}/${pageSize}`).toEqual(await listGoods(...args, 'index'))
+          }
+        }
+      }
+    }
+    expect((await listGoods(db, { search: searchOf('阀') }, null, 0, 3, 'walk')).list).toHaveLength(3)
   })
 
   it('keeps a sort the buyer chose over the best match', async () => {
