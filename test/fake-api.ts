@@ -87,12 +87,19 @@ const ON_ARRIVAL_PATHS = [
   'shops/getShopDetail',
   'goods/getGoodsShopList',
   'goods/getKeyWords',
+  'user/getBrowseList',
+  'user/getFollowList',
+  'user/getFeedbackCat',
+  'user/getAboutMy',
+  'user/getSystemMobile',
 ]
+// The user tab asks for its counters and the two application states each time it shows.
+const USER_TAB_PATHS = ['order/getOrderNum', 'user/get_identification', 'shops/getShopInfo']
 
 /** Installs a fresh fake transport; every path but the ones above must be scripted before it is called. */
 export function fakeApi(): FakeApi {
   const scripts = new Map<string, Script | typeof HOLD>(
-    [...HOME_TAB_PATHS, ...ON_ARRIVAL_PATHS].map((p): [string, Script] => [p, { code: 0, msg: '' }]),
+    [...HOME_TAB_PATHS, ...USER_TAB_PATHS, ...ON_ARRIVAL_PATHS].map((p): [string, Script] => [p, { code: 0, msg: '' }]),
   )
   const recorded: FakeCall[] = []
   const unknown: FakeCall[] = []

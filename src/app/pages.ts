@@ -74,6 +74,17 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/good/classify', load: () => import('@/pages/good/classify.vue') },
   { path: '/pages/index/search', load: () => import('@/pages/index/search.vue') },
   { path: '/pages/index/search_result', load: () => import('@/pages/index/search_result.vue') },
+  { path: '/pages/user/userinfo', load: () => import('@/pages/user/userinfo.vue') },
+  { path: '/pages/user/set', load: () => import('@/pages/user/set.vue') },
+  { path: '/pages/user/zhuxiao', load: () => import('@/pages/user/zhuxiao.vue') },
+  { path: '/pages/user/fankui', load: () => import('@/pages/user/fankui.vue') },
+  { path: '/pages/user/about', load: () => import('@/pages/user/about.vue') },
+  { path: '/pages/user/user_level', load: () => import('@/pages/user/user_level.vue') },
+  { path: '/pages/user/contact', load: () => import('@/pages/user/contact.vue') },
+  { path: '/pages/user/xieyi', load: () => import('@/pages/user/xieyi.vue') },
+  { path: '/pages/user/yinsi', load: () => import('@/pages/user/yinsi.vue') },
+  { path: '/pages/user/footer', load: () => import('@/pages/user/footer.vue') },
+  { path: '/pages/user/collect', load: () => import('@/pages/user/collect.vue') },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))

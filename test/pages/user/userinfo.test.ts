@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { emit, off, on } from '@/app/bus'
+import { IMG_URL } from '@/app/config'
+import { setDatePicker, type DatePickOptions } from '@/platform/date-picker'
+import { setRegionPicker } from '@/platform/region-picker'
+import { fakeApi, networkError, type FakeApi } from '../../fake-api'
+import { uiLog } from '../../setup'
+import { ASKER, ROOT, advance, answerHeld, fakeClock, openScreen } from '../public/account-helpers'
+import { installPicker, picture, type FakePicker } from './user-helpers'
+
+const PROFILE = '/pages/user/userinfo'
+
+const record = (extra: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: '',
+  data: {
+    userinfo: {
+      head_img: '/static/uploads/202601/ab.png',
+      user_nickname: '王工',
+      sex: 2,
+      mobile: '13800000001',
+      address: '胜利油田',
+      birthday: '1988-07-09',
+      province: '370000',
+      city: '370500',
+      district: '370502',
+      ...extra,
+    },
+  },
+})
+
+type Screen = Awaited<ReturnType<typeof openScreen>>
+let screen: Screen | undefined
+let picker: FakePicker
+const heard: unknown[] = []
+const listen = (p: unknown) => void heard.push(p)
+
+beforeEach(() => {
+  fakeClock()
+  picker = installPicker()
+  heard.length = 0
+  on('xg_userinfo', listen)
+})
+afterEach(() => {
+  screen?.stack.navigateBack(99)
+  screen?.wrapper.unmount()
+  screen = undefined
+  off('xg_userinfo', listen)
+  vi.useRealTimers()
+})
+
+async function open(api: FakeApi = fakeApi().on('user/getUserInfo', record())) {
+  screen = await openScreen(ROOT, ASKER, PROFILE)
+  return { api, s: screen }
+}
+
+const value = (s: Screen, label: string) =>
+  s
+    .page()
+    .findAll('.cell')
+    .find((c) => c.find('.cell__label').text() === label)
+    ?.find('.cell__value')
+    .text()
+const row = (s: Screen, label: string) => {
+  const found = s
+    .page()
+    .findAll('button.cell')
+    .find((c) => c.find('.cell__label').text() === label)
+  if (!found) throw new Error(`no row ${label}`)
+  return found
+}
+
+describe('profile', () => {
+  it('shows only the title bar under "正在加载中..." until the record comes, then its rows', async () => {
+    const api = fakeApi().hold('user/getUserInfo')
+    const { s } = await open(api)
+    expect(uiLog().loading).toEqual({ title: '正在加载中...', mask: undefined })
+    expect(s.page().find('.cells').exists()).toBe(false)
+    answerHeld(api, 'user/getUserInfo', record())
+    await s.ready()
+    expect(uiLog().loading).toBeNull()
+    expect(s.page().find<HTMLImageElement>('.profile__avatar').attributes('src')).toBe(IMG_URL + 'static/uploads/202601/ab.png')
+    expect(s.field('昵称').element).toHaveProperty('value', '王工')
+    expect(s.field('昵称').attributes('placeholder')).toBe('输入中文或英文，1~8个字')
+    expect(value(s, '性别')).toBe('女')
+    expect(value(s, '生日')).toBe('1988-07-09')
+    expect(value(s, '手机号')).toBe('13800000001')
+    await vi.waitFor(() => expect(value(s, '地区')).toBe('山东省东营市东营区'))
+  })
+
+  it('without a reply it says so and still shows the screen', async () => {
+    const { s } = await open(fakeApi().on('user/getUserInfo', networkError()))
+    expect(uiLog().toasts).toEqual(['网络繁忙,请稍后重试'])
+    expect(value(s, '性别')).toBe('请选择性别')
+  })
+
+  it('an empty nickname sends nothing', async () => {
+    const { api, s } = await open()
+    await s.type('昵称', '')
+    await s.tap('保存')
+    expect(uiLog().toasts).toEqual(['昵称不能为空'])
+    expect(api.calls('user/updateUserInfo')).toHaveLength(0)
+  })
+
+  it('saves the fields as loaded with gender 2 unchanged, tells the user centre and goes back 300 ms later', async () => {
+    const { api, s } = await open()
+    api.on('user/updateUserInfo', { code: 1, msg: '保存成功' })
+    await s.type('昵称', '王工程师很长的名字')
+    await s.tap('保存')
+    expect(api.last('user/updateUserInfo').params).toEqual({
+      sex: '2',
+      user_nickname: '王工程师很长的名',
+      birthday: '1988-07-09',
+      address: '胜利油田',
+      province: '370000',
+      city: '370500',
+      district: '370502',
+    })
+    expect(uiLog().toasts).toEqual(['保存成功'])
+    expect(heard).toEqual([{ msg: '页面更新' }])
+    await advance(299)
+    expect(s.paths().at(-1)).toBe(PROFILE)
+    await advance(1)
+    expect(s.paths()).toEqual([ROOT, ASKER])
+  })
+
+  it('a refusal shows the server text and stays', async () => {
+    const { api, s } = await open()
+    api.on('user/updateUserInfo', { code: 0, msg: '昵称含有敏感词' })
+    await s.tap('保存')
+    await advance(1000)
+    expect(uiLog().toasts).toEqual(['昵称含有敏感词'])
+    expect(heard).toEqual([])
+    expect(s.paths().at(-1)).toBe(PROFILE)
+  })
+
+  it('gender, birthday and region come from their pickers and go with the save', async () => {
+    const { api, s } = await open(fakeApi().on('user/getUserInfo', record({ sex: 0, birthday: '', province: '', city: '', district: '' })))
+    const asked: DatePickOptions[] = []
+    setDatePicker(async (o) => (asked.push(o), '1990-03-04'))
+    setRegionPicker(async () => ({ text: '广东省东莞市中堂镇', names: ['广东省', '东莞市', '中堂镇'], codes: ['440000', '441900', '441901'] }))
+    uiLog().onActionSheet = () => 0
+    expect([value(s, '生日'), value(s, '地区')]).toEqual(['请选择生日', '请选择地区'])
+    await row(s, '性别').trigger('click')
+    await row(s, '生日').trigger('click')
+    await row(s, '地区').trigger('click')
+    await s.ready()
+    expect(uiLog().events.find((e) => e.type === 'actionSheet')).toMatchObject({ options: { itemList: ['男', '女'] } })
+    expect(asked[0]).toMatchObject({ value: '', min: '1900-01-01' })
+    expect(value(s, '性别')).toBe('男')
+    await vi.waitFor(() => expect(value(s, '地区')).toBe('广东省东莞市中堂镇'))
+    api.on('user/updateUserInfo', { code: 1, msg: '保存成功' })
+    await s.tap('保存')
+    expect(api.last('user/updateUserInfo').params).toMatchObject({ sex: '1', birthday: '1990-03-04', province: '440000', city: '441900', district: '441901' })
+  })
+
+  it('the cut avatar goes up as Base64 under "上传中...", then shows and tells the user centre', async () => {
+    const { api, s } = await open()
+    api.hold('user/uploadUserImg')
+    picker.square = picture(1)
+    await row(s, '头像').trigger('click')
+    await s.ready()
+    expect(picker.squares).toEqual([400])
+    expect(api.last('user/uploadUserImg').params).toEqual({ id: '', head_img: 'data:image/jpeg;base64,SEVBRA==' })
+    expect(uiLog().loading).toEqual({ title: '上传中...', mask: true })
+    answerHeld(api, 'user/uploadUserImg', { code: 1, msg: '上传成功', data: '/static/uploads/202602/new.jpg' })
+    await s.ready()
+    expect(uiLog().loading).toBeNull()
+    expect(s.page().find('.profile__avatar').attributes('src')).toBe(IMG_URL + 'static/uploads/202602/new.jpg')
+    expect(heard).toEqual([{ msg: '页面更新' }])
+    expect(picker.released).toEqual(['blob:picture-1'])
+    expect(api.calls('user/updateUserInfo')).toHaveLength(0)
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '图片格式不支持' }, '图片格式不支持'],
+    ['no reply', networkError(), '网络繁忙,请稍后重试'],
+  ])('an avatar upload with %s keeps the old avatar', async (_name, reply, toast) => {
+    const { api, s } = await open()
+    api.on('user/uploadUserImg', reply)
+    picker.square = picture(1)
+    await row(s, '头像').trigger('click')
+    await s.ready()
+    expect(uiLog().toasts).toEqual([toast])
+    expect(uiLog().loading).toBeNull()
+    expect(s.page().find('.profile__avatar').attributes('src')).toBe(IMG_URL + 'static/uploads/202601/ab.png')
+    expect(heard).toEqual([])
+  })
+
+  it('a closed cropper sends nothing; a picture that cannot be read says so', async () => {
+    const { api, s } = await open()
+    await row(s, '头像').trigger('click')
+    await s.ready()
+    expect(api.calls('user/uploadUserImg')).toHaveLength(0)
+    picker.square = picture(2)
+    picker.dataUrl = new Error('unreadable')
+    await row(s, '头像').trigger('click')
+    await s.ready()
+    expect(api.calls('user/uploadUserImg')).toHaveLength(0)
+    expect(uiLog().toasts).toEqual(['网络繁忙,请稍后重试'])
+  })
+
+  it('reloads on xg_tel, and "手机号" opens the bound-number screen', async () => {
+    const { api, s } = await open()
+    api.on('user/getUserInfo', record({ mobile: '13900000002' }))
+    emit('xg_tel', { msg: '页面更新' })
+    await s.ready()
+    expect(value(s, '手机号')).toBe('13900000002')
+    await row(s, '手机号').trigger('click')
+    await s.ready()
+    expect(s.paths().at(-1)).toBe('/pages/user/tel')
+    expect(s.query()).toEqual({ phone: '13900000002' })
+  })
+})
