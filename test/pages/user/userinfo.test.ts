@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, off, on } from '@/app/bus'
 import { IMG_URL } from '@/app/config'
-import { setDatePicker, type DatePickOptions } from '@/platform/date-picker'
-import { setRegionPicker } from '@/platform/region-picker'
 import { fakeApi, networkError, type FakeApi } from '../../fake-api'
 import { uiLog } from '../../setup'
 import { ASKER, ROOT, advance, answerHeld, fakeClock, openScreen } from '../public/account-helpers'
@@ -83,9 +81,8 @@ describe('profile', () => {
     expect(s.field('昵称').element).toHaveProperty('value', '王工')
     expect(s.field('昵称').attributes('placeholder')).toBe('输入中文或英文，1~8个字')
     expect(value(s, '性别')).toBe('女')
-    expect(value(s, '生日')).toBe('1988-07-09')
     expect(value(s, '手机号')).toBe('13800000001')
-    await vi.waitFor(() => expect(value(s, '地区')).toBe('山东省东营市东营区'))
+    expect(s.page().findAll('.cell__label').map((l) => l.text())).toEqual(['头像', '昵称', '性别', '手机号'])
   })
 
   it('without a reply it says so and still shows the screen', async () => {
@@ -134,24 +131,16 @@ describe('profile', () => {
     expect(s.paths().at(-1)).toBe(PROFILE)
   })
 
-  it('gender, birthday and region come from their pickers and go with the save', async () => {
-    const { api, s } = await open(fakeApi().on('user/getUserInfo', record({ sex: 0, birthday: '', province: '', city: '', district: '' })))
-    const asked: DatePickOptions[] = []
-    setDatePicker(async (o) => (asked.push(o), '1990-03-04'))
-    setRegionPicker(async () => ({ text: '广东省东莞市中堂镇', names: ['广东省', '东莞市', '中堂镇'], codes: ['440000', '441900', '441901'] }))
+  it('gender comes from its picker and goes with the save', async () => {
+    const { api, s } = await open(fakeApi().on('user/getUserInfo', record({ sex: 0 })))
     uiLog().onActionSheet = () => 0
-    expect([value(s, '生日'), value(s, '地区')]).toEqual(['请选择生日', '请选择地区'])
     await row(s, '性别').trigger('click')
-    await row(s, '生日').trigger('click')
-    await row(s, '地区').trigger('click')
     await s.ready()
     expect(uiLog().events.find((e) => e.type === 'actionSheet')).toMatchObject({ options: { itemList: ['男', '女'] } })
-    expect(asked[0]).toMatchObject({ value: '', min: '1900-01-01' })
     expect(value(s, '性别')).toBe('男')
-    await vi.waitFor(() => expect(value(s, '地区')).toBe('广东省东莞市中堂镇'))
     api.on('user/updateUserInfo', { code: 1, msg: '保存成功' })
     await s.tap('保存')
-    expect(api.last('user/updateUserInfo').params).toMatchObject({ sex: '1', birthday: '1990-03-04', province: '440000', city: '441900', district: '441901' })
+    expect(api.last('user/updateUserInfo').params).toMatchObject({ sex: '1', birthday: '1988-07-09', province: '370000' })
   })
 
   it('the cut avatar goes up as Base64 under "上传中...", then shows and tells the user centre', async () => {
