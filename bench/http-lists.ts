@@ -1,5 +1,6 @@
 // The catalogue's lists over HTTP, one shape at a time: keyword searches, the home's hot list, a category and its sorts.
 import { performance } from 'node:perf_hooks'
+import { HOME_LIST_FIELDS } from '../server/test/goods-fixture'
 import { Client, type Fields } from './http-client'
 import { quantile } from './stats'
 
@@ -21,21 +22,6 @@ export interface ListShape {
   fields: Fields
 }
 
-/** The home screen's own parameters; only `type`, `start` and `page_size` differ between its lists. */
-const HOME_FIELDS: Fields = {
-  cat_id: 0,
-  sort_order: 'addtime',
-  sort_desc: 'desc',
-  keywords: '',
-  brand_id: '',
-  start_price: '',
-  end_price: '',
-  is_zhiying: 0,
-  province: 0,
-  city: 0,
-  district: 0,
-}
-
 const KEYWORDS = ['5-1/2', '5 1/2', '５－１／２', 'nbr70', 'KYS 25/65', '钛合金潜油泵', '阀']
 
 /** What the results screen sends for a keyword, a category of the home grid, and that category sorted. */
@@ -44,25 +30,25 @@ export function listShapes(topCategory: number): ListShape[] {
   const category = { ...results, cat_id: topCategory }
   return [
     ...KEYWORDS.map((keywords) => ({ label: `search "${keywords}"`, fields: { ...results, keywords } })),
-    { label: HOT_LIST, fields: { ...HOME_FIELDS, type: 'is_hot', start: 0, page_size: 12 } },
+    { label: HOT_LIST, fields: { ...HOME_LIST_FIELDS, type: 'is_hot', start: 0, page_size: 12 } },
     { label: 'category', fields: category },
     { label: 'category by price', fields: { ...category, sort_order: 'goods_price', sort_desc: 'desc' } },
     { label: 'category by sales', fields: { ...category, sort_order: 'sold_number', sort_desc: 'desc' } },
   ]
 }
 
-/** `clients` buyers ask for the same list again and again until the time is up. */
-export async function listRun(port: number, clients: number, fields: Fields, seconds: number): Promise<ListFigures> {
+/** `clients` buyers ask for lists again and again until the time is up, each going round `mix` from its own place. */
+export async function listRun(port: number, clients: number, mix: Fields[], seconds: number): Promise<ListFigures> {
   const client = new Client(port, clients)
   const times: number[] = []
   const started = performance.now()
   const deadline = started + seconds * 1000
   await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < deadline) {
+    Array.from({ length: clients }, async (_, i) => {
+      for (let n = i; performance.now() < deadline; n++) {
         const t = performance.now()
         try {
-          await client.ok('goods/getGoodsList', fields)
+          await client.ok('goods/getGoodsList', mix[n % mix.length])
           times.push(performance.now() - t)
         } catch (err) {
           client.failed(err)
@@ -92,7 +78,7 @@ export async function measureLists(port: number, shapes: ListShape[], seconds: n
     // Untimed: the first request of a shape prepares its statements.
     const warm = new Client(port, 1)
     await warm.post('goods/getGoodsList', shape.fields).finally(() => warm.close())
-    for (const load of LIST_LOADS) byLoad.set(load, await listRun(port, load, shape.fields, seconds))
+    for (const load of LIST_LOADS) byLoad.set(load, await listRun(port, load, [shape.fields], seconds))
     results.set(shape.label, byLoad)
   }
   return results

@@ -12,7 +12,7 @@ import { nowSeconds } from '../server/lib/time'
 import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
 import { createBuyers, doubledPayments, orderForm, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
 import { Client, type Fields } from './http-client'
-import { checkLists, listShapes, measureLists, printLists, type ListResults } from './http-lists'
+import { checkLists, listRun, listShapes, measureLists, printLists, type ListResults } from './http-lists'
 import { serverProcesses, startServer, stopServers, type ServerProcess } from './http-server'
 import { quantile } from './stats'
 
@@ -119,36 +119,6 @@ function goodsListMix(topCategory: number): Fields[] {
   ]
 }
 
-async function goodsListRun(port: number, clients: number, mix: Fields[], seconds: number): Promise<Figures> {
-  const client = new Client(port, clients)
-  const times: number[] = []
-  const started = performance.now()
-  const deadline = started + seconds * 1000
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      for (let n = i; performance.now() < deadline; n++) {
-        const t = performance.now()
-        try {
-          await client.ok('goods/getGoodsList', mix[n % mix.length])
-          times.push(performance.now() - t)
-        } catch (err) {
-          client.failed(err)
-        }
-      }
-    }),
-  )
-  const elapsed = (performance.now() - started) / 1000
-  client.close()
-  times.sort((a, b) => a - b)
-  return {
-    requestsPerSecond: times.length / elapsed,
-    p50: quantile(times, 0.5),
-    p99: quantile(times, 0.99),
-    errors: client.errors,
-    firstError: client.firstError,
-  }
-}
-
 const dataDirs = new Set<string>()
 
 interface Result {
@@ -226,7 +196,7 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
     const mix = goodsListMix(topCategory)
     for (const load of LOADS) {
       result.checkout.set(load, await checkoutRun(server.port, buyers.slice(0, load), skus, SECONDS, book))
-      result.goodsList.set(load, await goodsListRun(server.port, load, mix, SECONDS))
+      result.goodsList.set(load, await listRun(server.port, load, mix, SECONDS))
     }
     if (setup.workers === 1) result.lists = await measureLists(server.port, listShapes(topCategory), SECONDS)
     await server.stop()

@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
+import { HOME_LIST_FIELDS } from '../server/test/goods-fixture'
 import { DEMO_MOBILE, DEMO_PASSWORD, envelope, postApi, startTestServer } from '../server/test/helpers'
 import { ms, quantile } from './stats'
 
@@ -12,20 +13,6 @@ const LOGINS = 12
 
 type Fields = Record<string, string | number>
 
-const homeFixed: Fields = {
-  cat_id: 0,
-  sort_order: 'addtime',
-  sort_desc: 'desc',
-  keywords: '',
-  brand_id: '',
-  start_price: '',
-  end_price: '',
-  is_zhiying: 0,
-  province: 0,
-  city: 0,
-  district: 0,
-}
-
 /** Prints the server section; resolves false when the goods list is over its budget. */
 export async function runServerBench(): Promise<boolean> {
   const server = await startTestServer()
@@ -35,7 +22,7 @@ export async function runServerBench(): Promise<boolean> {
     const top = await app.db.selectFrom('goods_categories').select('id').where('level', '=', 1).executeTakeFirstOrThrow()
 
     const mix: [label: string, fields: Fields][] = [
-      ['home is_hot page', { ...homeFixed, type: 'is_hot', start: 0, page_size: 12 }],
+      ['home is_hot page', { ...HOME_LIST_FIELDS, type: 'is_hot', start: 0, page_size: 12 }],
       ['keyword search', { keywords: '钻头', start: 0, page_size: 10 }],
       ['category filter', { cat_id: top.id, start: 0, page_size: 10 }],
       ['price sort', { sort_order: 'goods_price', sort_desc: 'asc', start: 2, page_size: 10 }],

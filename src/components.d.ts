@@ -24,6 +24,7 @@ declare module 'vue' {
     PopupShare: typeof import('./components/popup-share/popup-share.vue')['default']
     RegionPicker: typeof import('./components/region-picker/RegionPicker.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
+    SearchField: typeof import('./components/search-field/SearchField.vue')['default']
     SendCodeButton: typeof import('./components/account-form/SendCodeButton.vue')['default']
     SkeletonBox: typeof import('./components/skeleton-box/SkeletonBox.vue')['default']
     TitleBar: typeof import('./components/title-bar/TitleBar.vue')['default']

@@ -3,7 +3,7 @@ import type { DB } from '../db'
 import { addSyntheticGoods } from '../db/seed-catalogue'
 import { bumpCatalogueVersion } from '../lib/catalogue-cache'
 import { homeListKey } from '../routes/home-lists'
-import { makeGoods } from './goods-fixture'
+import { HOME_LIST_FIELDS, makeGoods } from './goods-fixture'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
 
 // Two servers on one database stand for two processes of one operator.
@@ -17,20 +17,6 @@ afterAll(async () => {
   await other.close()
   await server.close()
 })
-
-const HOME = {
-  cat_id: 0,
-  sort_order: 'addtime',
-  sort_desc: 'desc',
-  keywords: '',
-  brand_id: '',
-  start_price: '',
-  end_price: '',
-  is_zhiying: 0,
-  province: 0,
-  city: 0,
-  district: 0,
-}
 
 let made = 0
 /** A goods item newer than every other one, so that it leads the first page of its list kind. */
@@ -67,14 +53,14 @@ const blocks: [string, Block][] = [
   ],
   [
     'the hot list',
-    { endpoint: 'goods/getGoodsList', fields: { ...HOME, type: 'is_hot', start: 0, page_size: 12 }, change: async (db) => {
+    { endpoint: 'goods/getGoodsList', fields: { ...HOME_LIST_FIELDS, type: 'is_hot', start: 0, page_size: 12 }, change: async (db) => {
         await newestGoods(db, 'is_hot')
       },
     },
   ],
   [
     'the flash sale',
-    { endpoint: 'goods/getGoodsList', fields: { ...HOME, type: 'is_bargain', start: 0, page_size: 10 }, change: async (db) => {
+    { endpoint: 'goods/getGoodsList', fields: { ...HOME_LIST_FIELDS, type: 'is_bargain', start: 0, page_size: 10 }, change: async (db) => {
         await newestGoods(db, 'is_bargain')
       },
     },
@@ -100,7 +86,7 @@ describe('the home blocks', () => {
   })
 
   it('show goods that a catalogue writer of another process added', async () => {
-    const hot = { ...HOME, type: 'is_hot', start: 0, page_size: 12 }
+    const hot = { ...HOME_LIST_FIELDS, type: 'is_hot', start: 0, page_size: 12 }
     await dataOf(server, 'goods/getGoodsList', hot)
     const goods = await newestGoods(server.app.db, 'is_hot')
     await addSyntheticGoods(other.app.db, 3, 1)
@@ -109,7 +95,7 @@ describe('the home blocks', () => {
   })
 
   it('are not kept for other lists or banner places', async () => {
-    const second = { ...HOME, type: 'is_hot', start: 1, page_size: 1 }
+    const second = { ...HOME_LIST_FIELDS, type: 'is_hot', start: 1, page_size: 1 }
     const category = { position: 'category' }
     const listBefore = await dataOf(server, 'goods/getGoodsList', second)
     const bannersBefore = await dataOf(server, 'common/getBannerList', category)
@@ -121,7 +107,7 @@ describe('the home blocks', () => {
 })
 
 describe('homeListKey', () => {
-  const home = { ...HOME, type: 'is_hot', start: 0, page_size: 12 }
+  const home = { ...HOME_LIST_FIELDS, type: 'is_hot', start: 0, page_size: 12 }
   it.each([
     ['the home hot list', home, 'is_hot:12'],
     ['the flash sale without the optional fields', { type: 'is_bargain', start: 0, page_size: 10 }, 'is_bargain:10'],

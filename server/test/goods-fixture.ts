@@ -18,6 +18,21 @@ export interface GoodsOptions {
   overrides?: Partial<NewGoods>
 }
 
+/** What the home screen sends with every goods list; only `type`, `start` and `page_size` differ between its lists. */
+export const HOME_LIST_FIELDS: Readonly<Record<string, string | number>> = {
+  cat_id: 0,
+  sort_order: 'addtime',
+  sort_desc: 'desc',
+  keywords: '',
+  brand_id: '',
+  start_price: '',
+  end_price: '',
+  is_zhiying: 0,
+  province: 0,
+  city: 0,
+  district: 0,
+}
+
 let made = 0
 
 /** A goods item of its own for one test, with every combination priced and stocked. */
