@@ -5,7 +5,7 @@ const tabs = [
   { label: '分类', path: '/pages/index/cate' },
   { label: '消息', path: '/pages/msg/my_msg' },
   { label: '购物车', path: '/pages/index/car' },
-  { label: '我的', path: '/pages/user/user' },
+  { label: '我的', path: '/pages/user/user', title: '个人中心' },
 ]
 
 test('the shell shows the five tabs and switches between them', async ({ page }) => {
@@ -42,8 +42,8 @@ test('a deep link opens its page above the home tab and the browser back returns
 })
 
 test('a page that is not built yet shows our own not-found page, and its way home works', async ({ page }) => {
-  await page.goto('/#/pages/user/set')
-  const top = page.locator('[data-page="/pages/user/set"]')
+  await page.goto('/#/pages/user/qianbao')
+  const top = page.locator('[data-page="/pages/user/qianbao"]')
   await expect(top.getByText('页面不存在')).toBeVisible()
   await top.getByRole('button', { name: '返回首页' }).tap()
   await expect(top).toHaveCount(0)
