@@ -158,3 +158,46 @@ export async function withUnpaidOrder(page: Page, engine: Engine) {
   }, token)
   return { server, token, placed, order, goods }
 }
+
+/** Pays an order through the sandbox provider: the app's payment request, then the provider's signed notice. */
+export async function payInSandbox(serverUrl: string, token: string, logId: number): Promise<void> {
+  const asked = await fetch(`${serverUrl}/api/pay/saveOrderPay`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'USER-TOKEN': token },
+    body: new URLSearchParams({ pay_pass: '', log_id: String(logId), pay_id: 'wxpay' }),
+  })
+  const { pay } = (await asked.json()) as { pay: string }
+  const res = await fetch(`${serverUrl}/sandbox/pay/notify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ pay, result: 'success' }),
+  })
+  const reply = (await res.json()) as { code: number; msg: string }
+  if (reply.code !== 1) throw new Error(`paying order log ${logId}: ${reply.msg}`)
+}
+
+/** How many of the buyer's orders (not deleted) wait for payment, shipment, receipt and a review. */
+export function waitingOrders(dataDir: string, mobile: string) {
+  return withBuyer(dataDir, mobile, async (db, userId) => {
+    const orders = await db.selectFrom('orders').select(['id', 'state']).where('user_id', '=', userId).where('is_deleted', '=', 0).execute()
+    const unreviewed = new Set(
+      orders.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('order_goods')
+              .select('order_id')
+              .where('order_id', 'in', orders.map((o) => o.id))
+              .where('comment_status', '=', 0)
+              .execute()
+          ).map((l) => l.order_id),
+    )
+    const inState = (state: number) => orders.filter((o) => o.state === state)
+    return {
+      toPay: inState(0).length,
+      toShip: inState(1).length,
+      toReceive: inState(2).length,
+      toReview: inState(3).filter((o) => unreviewed.has(o.id)).length,
+    }
+  })
+}
