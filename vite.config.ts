@@ -5,6 +5,7 @@ import { compression } from 'vite-plugin-compression2'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { hideIconGlyphs } from './icon-glyphs'
 
 const serverPort = process.env.PORT ?? '8080'
 
@@ -102,7 +103,7 @@ function firstScreenChunk(id: string): string | undefined {
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    vue({ template: { compilerOptions: { nodeTransforms: [hideIconGlyphs] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     vantIconFont(),
     installableApp,

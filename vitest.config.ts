@@ -3,11 +3,12 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { hideIconGlyphs } from './icon-glyphs'
 
 const sqliteOnlyTests = ['server/test/checkpointer.test.ts', 'server/test/backup.test.ts', 'server/test/start-errors.test.ts', 'server/test/start.test.ts', 'server/test/seed.test.ts']
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideIconGlyphs] } } }), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     projects: [
