@@ -1,6 +1,7 @@
 import { BASE_URL } from '@/app/config'
 import { setHttpTransport, TransportError, type HttpResponse, type HttpTransport, type UploadRequest } from '@/platform/http'
 import type { Reply } from '@/api/types'
+import { setSocketFactory, type SocketHandlers, type SocketTask } from '@/platform/socket'
 
 /** A scripted answer other than a plain JSON reply. */
 export class Answer {
@@ -92,6 +93,10 @@ const ON_ARRIVAL_PATHS = [
   'user/getFeedbackCat',
   'user/getAboutMy',
   'user/getSystemMobile',
+  'apimsg/msgList',
+  'apimsg/msgView',
+  'user/getSystemMsgList',
+  'user/getSystemMsgDetails',
 ]
 // The user tab asks for its counters and the two application states each time it shows.
 const USER_TAB_PATHS = ['order/getOrderNum', 'user/get_identification', 'shops/getShopInfo']
@@ -182,6 +187,7 @@ export function fakeApi(): FakeApi {
   }
   setHttpTransport(transport)
   current = api
+  installFakeSockets()
   return api
 }
 
@@ -191,4 +197,66 @@ export function verifyFakeApi(): void {
   if (missed.length) {
     throw new Error(`fake api: unscripted calls: ${missed.map((c) => `${c.method} ${c.path}`).join(', ')}`)
   }
+}
+
+/** One connection the app asked for; the test plays the server's side of it. */
+export class FakeSocket implements SocketTask {
+  /** frames the app sent while the connection was open */
+  readonly sent: string[] = []
+  isOpen = false
+  closedByApp = false
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+
+  send(data: string): void {
+    if (this.isOpen && !this.closedByApp) this.sent.push(data)
+  }
+
+  close(): void {
+    if (this.closedByApp) return
+    this.closedByApp = true
+    this.isOpen = false
+    this.handlers.onClose?.(1000)
+  }
+
+  /** the server accepts the connection */
+  open(): void {
+    this.isOpen = true
+    this.handlers.onOpen?.()
+  }
+
+  /** a frame from the server: an object is sent as its JSON text */
+  receive(frame: object | string): void {
+    this.handlers.onMessage?.(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+
+  error(): void {
+    this.handlers.onError?.()
+  }
+
+  /** the server goes away */
+  drop(code = 1006): void {
+    this.isOpen = false
+    this.handlers.onClose?.(code)
+  }
+}
+
+let sockets: FakeSocket[] = []
+
+// Installed with every fake API, so that no test ever opens a real connection.
+function installFakeSockets(): void {
+  sockets = []
+  setSocketFactory((url, handlers) => {
+    const socket = new FakeSocket(url, handlers)
+    sockets.push(socket)
+    return socket
+  })
+}
+
+/** Connections the app asked for since the fake API was installed, oldest first. */
+export function fakeSockets(): FakeSocket[] {
+  return sockets
 }

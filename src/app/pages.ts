@@ -85,6 +85,14 @@ export const pages: readonly PageDef[] = [
   { path: '/pages/user/yinsi', load: () => import('@/pages/user/yinsi.vue') },
   { path: '/pages/user/footer', load: () => import('@/pages/user/footer.vue') },
   { path: '/pages/user/collect', load: () => import('@/pages/user/collect.vue') },
+  { path: '/pages/msg/system_msg', load: () => import('@/pages/msg/system_msg.vue') },
+  { path: '/pages/msg/order_msg', load: () => import('@/pages/msg/order_msg.vue') },
+  { path: '/pages/notice/detail', load: () => import('@/pages/notice/detail.vue') },
+  {
+    path: '/pages/index/chat',
+    load: () => import('@/pages/index/chat.vue'),
+    style: { navigationBar: { title: '客服' }, noBounce: true },
+  },
 ]
 
 const byPath = new Map(pages.map((p) => [p.path, p]))

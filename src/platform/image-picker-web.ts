@@ -1,5 +1,5 @@
 import { fitWithin, type CropRect } from './crop-geometry'
-import type { ChooseImagesOptions, ImagePicker, PickedImage } from './image-picker'
+import type { ChooseImagesOptions, ImagePicker, ImageSource, PickedImage } from './image-picker'
 
 /** The long side a compressed picture keeps; the server keeps no more than this of any picture. */
 export const COMPRESSED_LONGEST = 1600
@@ -16,8 +16,8 @@ export interface DecodedImage {
 
 /** What the picker needs of the browser, so it can run against a test double. */
 export interface PickerHost {
-  /** the files the user chose; none when the chooser was closed */
-  pickFiles(multiple: boolean): Promise<File[]>
+  /** the files the user chose; none when the chooser was closed. `camera` asks for a photo taken now */
+  pickFiles(multiple: boolean, source?: ImageSource): Promise<File[]>
   /** rejects when the file is not a picture the browser can read */
   decode(file: Blob): Promise<DecodedImage>
   /** draws `rect` of the picture onto a fresh canvas of width × height and encodes it */
@@ -52,9 +52,10 @@ export function createWebImagePicker(host: PickerHost = browserHost()): ImagePic
   }
 
   return {
-    async chooseImages({ count, sizeType = ['original', 'compressed'] }: ChooseImagesOptions) {
+    async chooseImages({ count, sizeType = ['original', 'compressed'], sourceType = ['album', 'camera'] }: ChooseImagesOptions) {
       if (count < 1) return []
-      const files = (await host.pickFiles(count > 1)).slice(0, count)
+      const source = sourceType.length === 1 ? sourceType[0] : undefined
+      const files = (await host.pickFiles(count > 1, source)).slice(0, count)
       const compressed = sizeType.includes('compressed')
       const picked = await Promise.all(
         files.map((f) => (compressed ? redraw(f, COMPRESSED_LONGEST, 0.85) : redraw(f, ORIGINAL_LONGEST, 0.92))),
@@ -91,12 +92,14 @@ export function createWebImagePicker(host: PickerHost = browserHost()): ImagePic
   }
 }
 
-function pickFiles(multiple: boolean): Promise<File[]> {
+function pickFiles(multiple: boolean, source?: ImageSource): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
     input.multiple = multiple
+    // A phone's browser goes straight to its camera for this; without it, it offers the album and the camera.
+    if (source === 'camera') input.capture = 'environment'
     input.style.display = 'none'
     const done = (files: File[]) => {
       input.remove()

@@ -8,11 +8,15 @@ export interface PickedImage {
 
 export type ImageSize = 'original' | 'compressed'
 
+export type ImageSource = 'album' | 'camera'
+
 export interface ChooseImagesOptions {
   /** at most this many */
   count: number
   /** the sizes the user may pick from; with both, the picker chooses */
   sizeType?: readonly ImageSize[]
+  /** where the pictures come from; with both, or none given, the user chooses */
+  sourceType?: readonly ImageSource[]
 }
 
 export interface ImagePicker {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { cropRect, fitWithin, initialCrop, MAX_ZOOM, pan, zoom } from '@/platform/crop-geometry'
 import { COMPRESSED_LONGEST, createWebImagePicker, type DecodedImage, type PickerHost } from '@/platform/image-picker-web'
 import type { CropRect } from '@/platform/crop-geometry'
+import type { ImageSource } from '@/platform/image-picker'
 
 describe('square crop', () => {
   it('opens on the centred square that the box just covers', () => {
@@ -82,6 +83,22 @@ describe('web image picker', () => {
     const picked = await createWebImagePicker(host).chooseImages({ count: 2 })
     expect(picked).toHaveLength(1)
     expect(await createWebImagePicker(host).chooseImages({ count: 0 })).toEqual([])
+  })
+
+  it.each<[string, ImageSource[] | undefined, ImageSource | undefined]>([
+    ['the camera alone', ['camera'], 'camera'],
+    ['the album alone', ['album'], 'album'],
+    ['both', ['album', 'camera'], undefined],
+    ['nothing said', undefined, undefined],
+  ])('with %s as the source, the chooser is asked for %s', async (_name, sourceType, source) => {
+    const { host } = fakeHost([])
+    const asked: (ImageSource | undefined)[] = []
+    host.pickFiles = async (_multiple, from) => {
+      asked.push(from)
+      return []
+    }
+    await createWebImagePicker(host).chooseImages({ count: 1, sourceType })
+    expect(asked).toEqual([source])
   })
 
   it('cuts the chosen square at the asked size and lets go of the picture it showed', async () => {
