@@ -1,5 +1,5 @@
 // Budgets: what the first screen loads and the page chunks (gzip), cart selection in a slowed browser, the home
-// screen's load on a slow phone link, server timings in-process and over HTTP.
+// screen's load on a slow phone link, server timings in-process and over HTTP, the chat's delivery and memory.
 // BENCH_ONLY=page-load,cart (sections, comma-separated) runs just those.
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import { gzipSize, kb, staticClosure, type Manifest } from './bundle'
 import { runCartBench } from './cart'
+import { runChatBench } from './chat'
 import { runCheckoutBench } from './checkout'
 import { runHttpBench } from './http'
 import { runPageLoadBench } from './page-load'
@@ -18,7 +19,7 @@ const DETAIL_CHUNK_BUDGET = 30 * 1024
 const DETAIL_PAGE = 'src/pages/good/detail.vue'
 const HOME_PAGE = 'src/pages/index/index.vue'
 
-const SECTIONS = ['bundle', 'cart', 'page-load', 'server', 'checkout', 'http'] as const
+const SECTIONS = ['bundle', 'cart', 'page-load', 'server', 'checkout', 'http', 'chat'] as const
 type Section = (typeof SECTIONS)[number]
 const only = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
 const unknown = only.filter((s) => !(SECTIONS as readonly string[]).includes(s))
@@ -88,3 +89,4 @@ if (wanted('bundle') || wanted('cart') || wanted('page-load')) {
 if (wanted('server') && !(await runServerBench())) process.exitCode = 1
 if (wanted('checkout') && !(await runCheckoutBench())) process.exitCode = 1
 if (wanted('http') && !(await runHttpBench())) process.exitCode = 1
+if (wanted('chat') && !(await runChatBench())) process.exitCode = 1

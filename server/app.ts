@@ -4,9 +4,12 @@ import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { setUpChat, type ChatTimings } from './chat'
 import type { Config } from './config'
 import { openStore, type DB } from './db'
 import { seedDatabase, seedSteps } from './db/seed'
+import { deskRoutes } from './desk/routes'
+import { deskKey } from './lib/desk-key'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
 import { shedLoad } from './lib/load-shed'
 import { oneLineByDefault, validatorOptions } from './lib/schema-rules'
@@ -35,6 +38,8 @@ export interface BuildOptions {
   databasePrepared?: boolean
   /** requests under way past which API requests are refused with 503 */
   maxInFlight?: number
+  /** the chat's heartbeat and poll, shorter in tests */
+  chat?: Partial<ChatTimings>
 }
 
 const seed = (db: DB, config: Config) => seedDatabase(db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
@@ -78,6 +83,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   app.decorate('db', store.db)
   app.decorate('config', config)
+  setUpChat(app, opts.chat)
   app.decorateRequest('userId', 0)
   app.addHook('onClose', async () => store.close())
   scheduleUploadSweep(app)
@@ -94,6 +100,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   await app.register(apiRoutes, { prefix: '/api' })
   if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' })
+  const desk = deskKey(config)
+  if (desk !== null) await app.register(deskRoutes, { key: desk })
   app.get('/health', async () => ({ status: 'ok' }))
   await app.register(staticFiles)
 

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, prepareDatabase } from './app'
 import type { Config } from './config'
-import { runningLine } from './lib/running-line'
+import { deskLine, runningLine } from './lib/running-line'
 import { startErrorLine } from './lib/start-errors'
 
 type WorkerNews = { kind: 'listening'; port: number } | { kind: 'start-failed'; line?: string }
@@ -39,7 +39,7 @@ const warns = (config: Config) => ['warn', 'info', 'debug', 'trace'].includes(co
  * Prepares the database once, then keeps config.workers server processes on one port: the running line once all
  * of them listen, a crashed one replaced, and on SIGTERM or SIGINT each one finishing what it has under way.
  */
-export async function runPrimary(config: Config): Promise<void> {
+export async function runPrimary(config: Config, desk: { key: string; fromSetting: boolean } | null = null): Promise<void> {
   await prepareDatabase(config)
 
   const workers = new Set<Worker>()
@@ -74,6 +74,8 @@ export async function runPrimary(config: Config): Promise<void> {
       if (!announced && listening.size === config.workers) {
         announced = true
         console.log(runningLine(config.host, news.port))
+        const deskAt = deskLine(config.host, news.port, desk)
+        if (deskAt) console.log(deskAt)
       }
       return
     }

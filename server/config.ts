@@ -18,6 +18,8 @@ export interface Config {
   databaseUrl: string
   /** server processes sharing the port */
   workers: number
+  /** the operator's key to the service desk; empty = made in the data folder with the sandbox on, else no desk */
+  deskKey: string
 }
 
 export class ConfigError extends Error {
@@ -201,6 +203,19 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
       return n
     },
   },
+  deskKey: {
+    env: 'DESK_KEY',
+    description: 'key of the service desk at /desk/; empty = with SANDBOX on, one kept in DATA_DIR/keys/desk.key, else no desk',
+    fallback: '',
+    parse(raw) {
+      const value = raw.trim()
+      // A refusal does not repeat the key.
+      if (value !== '' && (value.length < 16 || /\s/.test(value))) {
+        throw new ConfigError('Setting DESK_KEY is invalid: expected at least 16 characters without spaces.')
+      }
+      return value
+    },
+  },
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -226,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatOrigin: read(settings.chatOrigin, env),
     databaseUrl: read(settings.databaseUrl, env),
     workers: read(settings.workers, env),
+    deskKey: read(settings.deskKey, env),
   }
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(

@@ -1,10 +1,12 @@
 import cluster from 'node:cluster'
+import path from 'node:path'
 import { buildServer } from './app'
 import { runPrimary, runWorker } from './cluster'
 import { ConfigError, loadConfig, type Config } from './config'
 import { prepareDataFolder, preparePayPasswordKey } from './lib/data-folder'
-import { runningLine } from './lib/running-line'
-import { startErrorLine } from './lib/start-errors'
+import { deskKeyFile, prepareDeskKey } from './lib/desk-key'
+import { deskLine, runningLine } from './lib/running-line'
+import { atDataPath, startErrorLine } from './lib/start-errors'
 
 function configOrExit(): Config {
   try {
@@ -21,11 +23,14 @@ async function main(): Promise<void> {
   if (cluster.isWorker) return runWorker(config)
   prepareDataFolder(config.dataDir)
   preparePayPasswordKey(config.dataDir)
-  if (config.workers > 1) return runPrimary(config)
+  const desk = atDataPath('keys folder', path.dirname(deskKeyFile(config.dataDir)), () => prepareDeskKey(config))
+  if (config.workers > 1) return runPrimary(config, desk)
 
   const app = await buildServer(config, { logger: { level: config.logLevel } })
   const address = new URL(await app.listen({ host: config.host, port: config.port }))
   console.log(runningLine(config.host, address.port))
+  const deskAt = deskLine(config.host, address.port, desk)
+  if (deskAt) console.log(deskAt)
 
   let stopping = false
   const stop = (signal: string) => {

@@ -7,6 +7,7 @@ import { shipOrder } from '../repos/order-queries'
 import { findUserByMobile } from '../repos/users'
 import { closeAccountCommand, feedbackCommand } from './account-commands'
 import { backupDataFolder, BackupError, backupSummary } from './backup'
+import { sayCommand, servicesCommand } from './chat-commands'
 
 export interface OperatorContext {
   db: DB
@@ -150,6 +151,8 @@ export const commands: Record<string, Command> = {
       return 0
     },
   },
+  say: sayCommand,
+  services: servicesCommand,
   feedback: feedbackCommand,
   'close-account': closeAccountCommand,
 }

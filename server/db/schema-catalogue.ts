@@ -3,7 +3,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 /** Shops, categories, goods, banners, home shortcuts, reviews and buyer messages. Money in fen, times in seconds. */
 export interface ShopsTable {
   id: Generated<number>
-  /** the shop's customer-service account for the chat; null while the shop has none */
+  /** the merchant's own account; null for the demo shops. Whom buyers chat with is the shop's chat counterpart. */
   user_id: number | null
   shop_name: string
   shop_logo: string

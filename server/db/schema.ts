@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountTables } from './schema-accounts'
 import type { AddressTables } from './schema-addresses'
 import type { CartTables } from './schema-cart'
+import type { ChatTables } from './schema-chat'
 import type { CatalogueTables } from './schema-catalogue'
 import type { OrderTables } from './schema-orders'
 import type { PaymentTables } from './schema-payments'
@@ -99,6 +100,7 @@ export interface Database
     AddressTables,
     TrackingTables,
     UserCentreTables,
+    ChatTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

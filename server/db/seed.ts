@@ -9,6 +9,7 @@ import { seedDemoAddresses } from './seed-addresses'
 import { seedArticles } from './seed-articles'
 import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
+import { seedChatCounterparts } from './seed-chat'
 import { seedHotKeywords } from './seed-keywords'
 import { seedDemoOrdersSetup } from './seed-orders'
 import { seedShopCategoryPictures } from './seed-shops'
@@ -134,6 +135,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'hot keywords', run: ({ trx, now }) => seedHotKeywords(trx, now) },
   { name: 'feedback categories', run: ({ trx }) => seedFeedbackCategories(trx) },
   { name: 'customer-service banners', run: ({ trx, dataDir, now }) => seedCustomerBanners(trx, dataDir, now) },
+  { name: 'chat counterparts', run: ({ trx, now }) => seedChatCounterparts(trx, now) },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */

@@ -4,7 +4,7 @@ import type { GoodsRow } from '../db/schema-catalogue'
 import { memberLevel } from '../lib/levels'
 import { fenToYuan } from '../lib/money'
 import { defaultAddress } from './addresses'
-import { serviceUserId } from './users'
+import { shopServiceId } from './chat'
 
 export interface SpecValueView {
   id: number
@@ -114,9 +114,10 @@ export interface ShopView {
 }
 
 async function shopView(db: DB, shopId: number): Promise<ShopView> {
-  if (shopId === 0) return { shop_name: PLATFORM_SHOP_NAME, shop_logo: '', shop_user_id: await serviceUserId(db) }
-  const shop = await db.selectFrom('shops').select(['shop_name', 'shop_logo', 'user_id']).where('id', '=', shopId).executeTakeFirst()
-  return { shop_name: shop?.shop_name ?? '', shop_logo: shop?.shop_logo ?? '', shop_user_id: shop?.user_id ?? 0 }
+  const shop_user_id = await shopServiceId(db, shopId)
+  if (shopId === 0) return { shop_name: PLATFORM_SHOP_NAME, shop_logo: '', shop_user_id }
+  const shop = await db.selectFrom('shops').select(['shop_name', 'shop_logo']).where('id', '=', shopId).executeTakeFirst()
+  return { shop_name: shop?.shop_name ?? '', shop_logo: shop?.shop_logo ?? '', shop_user_id }
 }
 
 export interface GoodsDetailRecord {

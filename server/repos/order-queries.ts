@@ -22,7 +22,7 @@ import { formatDateTime } from '../lib/time'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
 import { bySku } from './orders'
 import { ORDER_MESSAGE, sendMessage } from './messages'
-import { serviceUserId } from './users'
+import { shopServiceId } from './chat'
 import { containsText } from '../db/text-search'
 import { lockedForUpdate } from '../db/locking'
 
@@ -180,10 +180,10 @@ function stateLabel(state: number): string {
   return ORDER_STATE_LABELS[state] ?? ''
 }
 
-async function shopsOf(db: DB, shopIds: number[]): Promise<Map<number, { shop_name: string; shop_logo: string; user_id: number | null }>> {
+async function shopsOf(db: DB, shopIds: number[]): Promise<Map<number, { shop_name: string; shop_logo: string }>> {
   const ids = [...new Set(shopIds.filter((id) => id !== 0))]
   if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('shops').select(['id', 'shop_name', 'shop_logo', 'user_id']).where('id', 'in', ids).execute()
+  const rows = await db.selectFrom('shops').select(['id', 'shop_name', 'shop_logo']).where('id', 'in', ids).execute()
   return new Map(rows.map((r) => [r.id, r]))
 }
 
@@ -322,7 +322,7 @@ export async function orderDetails(db: DB, userId: number, orderId: number): Pro
     shop_id: o.shop_id,
     shop_logo: shop?.shop_logo ?? '',
     shop_name: o.shop_id === 0 ? PLATFORM_CART_SHOP_NAME : (shop?.shop_name ?? ''),
-    shop_user_id: o.shop_id === 0 ? await serviceUserId(db) : (shop?.user_id ?? 0),
+    shop_user_id: await shopServiceId(db, o.shop_id),
     goods: lines.map((l) => ({
       id: l.goods_id,
       rec_id: l.id,

@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import { FOLLOW_SHOP } from '../db/schema-cart'
 import { containsText } from '../db/text-search'
+import { shopServiceId } from './chat'
 
 /** The shop front's record; `stars` in whole and tenths as the app shows it. */
 export interface ShopRecord {
@@ -20,15 +21,16 @@ const starsText = (tenths: number) => (Number(tenths) / 10).toFixed(1)
 export async function shopDetail(db: DB, shopId: number, viewerId: number): Promise<ShopRecord | null> {
   const shop = await db
     .selectFrom('shops')
-    .select(['id', 'shop_name', 'shop_logo', 'stars_tenths', 'synopsis', 'user_id'])
+    .select(['id', 'shop_name', 'shop_logo', 'stars_tenths', 'synopsis'])
     .where('id', '=', shopId)
     .where('status', '=', 1)
     .executeTakeFirst()
   if (!shop) return null
   const followers = db.selectFrom('follows').where('type', '=', FOLLOW_SHOP).where('follow_id', '=', shopId)
-  const [count, mine] = await Promise.all([
+  const [count, mine, shop_user_id] = await Promise.all([
     followers.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     viewerId ? followers.select('id').where('user_id', '=', viewerId).executeTakeFirst() : undefined,
+    shopServiceId(db, shopId),
   ])
   return {
     id: shop.id,
@@ -38,7 +40,7 @@ export async function shopDetail(db: DB, shopId: number, viewerId: number): Prom
     synopsis: shop.synopsis,
     is_collect: mine ? 1 : 0,
     collect_num: Number(count.n),
-    shop_user_id: shop.user_id ?? 0,
+    shop_user_id,
   }
 }
 

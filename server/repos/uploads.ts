@@ -75,3 +75,15 @@ export async function removeUnclaimedUploads(db: DB, before: number, limit: numb
     .execute()
   return removed.map((r) => r.path)
 }
+
+/** Whether path is a picture the user uploaded (and it is still kept). */
+export async function ownPicture(db: DB, userId: number, path: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'image')
+    .where('path', '=', path)
+    .executeTakeFirst()
+  return row !== undefined
+}

@@ -1,11 +1,12 @@
 import type { DB } from '../db'
 import type { UserRow } from '../db/schema'
+import { PLATFORM_SERVICE_ID } from '../db/schema-chat'
 import { memberLevel } from '../lib/levels'
 import { fenToYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { getMeta } from './meta'
 
-/** meta key holding the user id of the platform's customer-service desk, the chat partner of "平台客服" */
+/** meta key holding the user id of the service desk's own account, which owns the pictures the desk sends */
 export const SERVICE_USER_KEY = 'service_user_id'
 
 /** The user record as the app holds it; built field by field so a password or a hash can never slip into it. */
@@ -43,11 +44,11 @@ export async function findUserByMobile(db: DB, mobile: string): Promise<UserRow 
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
-export async function serviceUserId(db: DB): Promise<number> {
+export async function deskAccountId(db: DB): Promise<number> {
   return Number(await getMeta(db, SERVICE_USER_KEY)) || 0
 }
 
-export function toUserInfo(user: UserRow, shopUserId: number): UserInfo {
+export function toUserInfo(user: UserRow): UserInfo {
   const level = memberLevel(user.level)
   const hasPayPassword = user.pay_password_hash !== null
   return {
@@ -70,7 +71,7 @@ export function toUserInfo(user: UserRow, shopUserId: number): UserInfo {
     is_paypswd: hasPayPassword ? 1 : 0,
     pay_psd: hasPayPassword ? '1' : '',
     shop_status: user.shop_status,
-    shop_user_id: shopUserId,
+    shop_user_id: PLATFORM_SERVICE_ID,
     create_time: formatDateTime(user.created_at),
   }
 }

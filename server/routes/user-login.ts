@@ -10,7 +10,7 @@ import { nowSeconds } from '../lib/time'
 import { createBuyer, isUniqueViolation } from '../repos/accounts'
 import { inviterForCode, recordInvitation } from '../repos/invitations'
 import { clearLoginFailures, failAttempt, reserveAttempt, type ThrottleRule } from '../repos/login-attempts'
-import { findUserById, findUserByMobile, serviceUserId, toUserInfo } from '../repos/users'
+import { findUserById, findUserByMobile, toUserInfo } from '../repos/users'
 
 const Mobile = Type.String({ title: '手机号', maxLength: 20 })
 const Password = Type.String({ title: '密码', maxLength: 64 })
@@ -51,7 +51,7 @@ export async function loginReply(db: DB, userId: number, msg: string) {
   if (!user) throw new Refusal('账号不存在')
   if (user.closed_at !== null) throw new Refusal(ACCOUNT_CLOSED)
   const user_token = await issueToken(db, userId)
-  return ok({ userinfo: { ...toUserInfo(user, await serviceUserId(db)), user_token } }, msg)
+  return ok({ userinfo: { ...toUserInfo(user), user_token } }, msg)
 }
 
 /** The inviter named by an invitation code; empty means none, an unknown code is refused. */

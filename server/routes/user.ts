@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
 import { loginRequired, ok } from '../lib/envelope'
 import { CURRENT_APP_VERSION } from '../db/seed'
-import { findUserById, serviceUserId, toUserInfo } from '../repos/users'
+import { findUserById, toUserInfo } from '../repos/users'
 import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
@@ -10,6 +10,7 @@ import { userAddressRoutes } from './user-address'
 import { userCouponRoutes } from './user-coupons'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
+import { userMessageRoutes } from './user-messages'
 import { userProfileRoutes } from './user-profile'
 import { userSocialRoutes } from './user-social'
 
@@ -17,7 +18,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post('/getUserInfo', { schema: { body: NoParams }, preHandler: requireLogin }, async (request) => {
     const user = await findUserById(app.db, request.userId)
     if (!user) return loginRequired()
-    return ok({ userinfo: toUserInfo(user, await serviceUserId(app.db)) }, '获取成功')
+    return ok({ userinfo: toUserInfo(user) }, '获取成功')
   })
 
   app.post('/getSystemVersion', { schema: { body: NoParams } }, async () => {
@@ -40,4 +41,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userAddressRoutes(app)
   await userCouponRoutes(app)
   await userProfileRoutes(app)
+  await userMessageRoutes(app)
 }

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       chatOrigin: '',
       databaseUrl: '',
       workers: 1,
+      deskKey: '',
     })
   })
 

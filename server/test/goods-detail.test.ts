@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PLATFORM_SERVICE_ID } from '../db/schema-chat'
+import { shopServiceIdFor } from '../db/seed-chat'
 import type { GoodsDetailData } from '../repos/goods-detail'
 import type { GoodsTile } from '../repos/goods'
 import type { ReviewPage } from '../repos/reviews'
@@ -52,7 +54,7 @@ describe('goods/getGoodsDetails', () => {
       ],
     })
     expect(address).toBe('')
-    expect(shop_view).toEqual({ shop_name: shop.shop_name, shop_logo: shop.shop_logo, shop_user_id: shop.user_id ?? 0 })
+    expect(shop_view).toEqual({ shop_name: shop.shop_name, shop_logo: shop.shop_logo, shop_user_id: shopServiceIdFor(shopId) })
     expect(conf.gs_content).toMatch(/^<p>.*验收/)
   })
 
@@ -61,7 +63,7 @@ describe('goods/getGoodsDetails', () => {
     const { data } = await detail(goods.id)
     expect(data.list.goods_attr).toEqual([])
     expect(data.list.goods_thumb).toEqual(['/static/uploads/test/title.png'])
-    expect(data.shop_view.shop_user_id).toBeGreaterThan(0)
+    expect(data.shop_view.shop_user_id).toBe(PLATFORM_SERVICE_ID)
   })
 
   it.each([

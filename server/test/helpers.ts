@@ -34,6 +34,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     chatOrigin: '',
     databaseUrl: knownTestDatabase(dataDir),
     workers: 1,
+    deskKey: '',
     ...overrides,
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PLATFORM_SERVICE_ID } from '../db/schema-chat'
 import { hashToken, issueToken } from '../lib/auth'
 import type { UserInfo } from '../repos/users'
 import { DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
@@ -61,8 +62,7 @@ describe('user/getUserInfo', () => {
       shop_status: null,
       sex: 0,
     })
-    expect(userinfo.shop_user_id).toEqual(expect.any(Number))
-    expect(userinfo.shop_user_id).not.toBe(userinfo.user_id)
+    expect(userinfo.shop_user_id).toBe(PLATFORM_SERVICE_ID)
     expect(Object.keys(userinfo).filter((k) => /pass|hash|token/i.test(k))).toEqual([])
     expect(res.body).not.toContain('scrypt$')
     expect(res.body).not.toContain(hashToken(token))

@@ -11,6 +11,7 @@ import * as quotas from './009-quotas'
 import * as search from './010-search'
 import * as listIndexes from './011-list-indexes'
 import * as userCentre from './012-user-centre'
+import * as chat from './013-chat'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010-search': search,
   '011-list-indexes': listIndexes,
   '012-user-centre': userCentre,
+  '013-chat': chat,
 }

@@ -1,0 +1,399 @@
+import fs from 'node:fs/promises'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runOperator } from '../cli/run'
+import { PLATFORM_SERVICE_ID } from '../db/schema-chat'
+import { shopServiceIdFor } from '../db/seed-chat'
+import { deskKeyFile } from '../lib/desk-key'
+import { IMAGE_URL_PREFIX } from '../lib/storage'
+import { appMessage, bindAs, desk, listen, openChat, type ChatClient } from './chat-client'
+import { firstShopId, makeGoods, userIdOf } from './goods-fixture'
+import { DEMO_MOBILE, OTHER_DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, testConfig, type TestServer } from './helpers'
+import { orderRow } from './order-rows'
+import { onPostgres } from './test-database'
+
+const DESK_KEY = 'desk-key-for-the-tests-0001'
+
+let server: TestServer
+let port: number
+let token: string
+let otherToken: string
+let buyerId: number
+let otherId: number
+let shopService: number
+const sockets: ChatClient[] = []
+
+beforeAll(async () => {
+  server = await startTestServer({ deskKey: DESK_KEY }, { chat: { pollMs: 50 } })
+  port = await listen(server.app)
+  token = await loginAs(server.app)
+  otherToken = await loginAs(server.app, OTHER_DEMO_MOBILE)
+  buyerId = await userIdOf(server.app.db, DEMO_MOBILE)
+  otherId = await userIdOf(server.app.db, OTHER_DEMO_MOBILE)
+  shopService = shopServiceIdFor(await firstShopId(server.app.db))
+})
+afterAll(async () => {
+  for (const s of sockets) s.close()
+  await server.close()
+})
+
+async function socket(): Promise<ChatClient> {
+  const s = await openChat(port)
+  sockets.push(s)
+  return s
+}
+
+const api = async <T = unknown>(endpoint: string, fields: Record<string, string | number>, as = token) =>
+  envelope<T>(await postApi(server.app, endpoint, fields, as))
+
+const reply = (counterpartId: number, userId: number, content: string) =>
+  desk(server.app, 'send', { counterpart_id: counterpartId, user_id: userId, type: 1, content }, DESK_KEY)
+
+const unread = async (as = token) => (await api<{ num: number }>('apimsg/getMsgNum', {}, as)).data.num
+
+describe('the chat socket', () => {
+  it('greets each connection with a client id of its own and answers pings', async () => {
+    const [a, b] = await Promise.all([socket(), socket()])
+    expect(a.clientId).toMatch(/^[A-Za-z0-9_-]{24}$/)
+    expect(b.clientId).not.toBe(a.clientId)
+    a.ws.send(JSON.stringify({ type: 'ping', user_id: token }))
+    expect(await a.next('pong')).toEqual({ type: 'pong' })
+  })
+
+  it('binds only an open connection, and only to one account', async () => {
+    const s = await socket()
+    const bind = (clientId: string, as: string) => api('apimsg/bind', { client_id: clientId, user_id: '' }, as)
+    expect((await bind(s.clientId, token)).code).toBe(1)
+    expect((await bind(s.clientId, token)).code).toBe(1)
+    expect(await bind(s.clientId, otherToken)).toMatchObject({ code: 0, msg: '连接已断开，请重新进入' })
+    expect((await bind('AAAAAAAAAAAAAAAAAAAAAAAA', token)).code).toBe(0)
+    expect((await api('apimsg/bind', { client_id: s.clientId, user_id: '' }, 'no-such-token')).code).toBe(-201)
+
+    s.close()
+    await s.closed
+    // The row goes once the server has seen the close.
+    await expect.poll(async () => (await bind(s.clientId, token)).code).toBe(0)
+  })
+
+  it("pushes a reply to every socket of its buyer and to no one else's", async () => {
+    const [mine, mineToo, theirs, unbound] = await Promise.all([socket(), socket(), socket(), socket()])
+    await bindAs(server.app, mine, token)
+    await bindAs(server.app, mineToo, token)
+    await bindAs(server.app, theirs, otherToken)
+
+    expect((await reply(PLATFORM_SERVICE_ID, buyerId, '您好，<b>请问</b>需要什么型号？')).code).toBe(1)
+    const frames = await Promise.all([mine.next('say'), mineToo.next('say')])
+    for (const frame of frames) {
+      expect(frame).toMatchObject({ content: '您好，&lt;b&gt;请问&lt;/b&gt;需要什么型号？', msg_type: 1, from_user_id: PLATFORM_SERVICE_ID, to_user_id: buyerId })
+    }
+    await Promise.all([theirs.settle(), unbound.settle()])
+    expect(theirs.says()).toEqual([])
+    expect(unbound.says()).toEqual([])
+  })
+
+  it("brings the buyer's message, as sent, to the desks of that service only", async () => {
+    const [platformDesk, shopDesk] = await Promise.all([socket(), socket()])
+    for (const [s, id] of [
+      [platformDesk, PLATFORM_SERVICE_ID],
+      [shopDesk, shopService],
+    ] as const) {
+      expect((await desk(server.app, 'bind', { client_id: s.clientId, counterpart_id: id }, DESK_KEY)).code).toBe(1)
+    }
+    const text = '要"8-1/2"\\钻头&#128512;<i>'
+    const sent = await api('apimsg/send_message', { to_user_id: shopService, message: appMessage(text, 1), type: 1, user_id: '' })
+    expect(sent).toMatchObject({ code: 1, msg: '发送成功' })
+    expect(await shopDesk.next('say')).toMatchObject({ content: text, msg_type: 1, from_user_id: buyerId, to_user_id: shopService })
+    await platformDesk.settle()
+    expect(platformDesk.says()).toEqual([])
+  })
+
+  it('closes a socket that stays silent for a few heartbeats and keeps one that pings', async () => {
+    const fast = await startTestServer({}, { chat: { heartbeatMs: 100 } })
+    try {
+      const fastPort = await listen(fast.app)
+      const [silent, talking] = await Promise.all([openChat(fastPort), openChat(fastPort)])
+      const pinging = setInterval(() => talking.ws.send(JSON.stringify({ type: 'ping', user_id: '' })), 50)
+      try {
+        expect(await silent.closed).toBe(1006)
+        await talking.settle()
+        expect(talking.ws.readyState).toBe(talking.ws.OPEN)
+      } finally {
+        clearInterval(pinging)
+        talking.close()
+      }
+    } finally {
+      await fast.close()
+    }
+  })
+})
+
+describe('a conversation', () => {
+  it('pages the history oldest first with both avatars, and reading it clears its unread count', async () => {
+    const shopId = await firstShopId(server.app.db)
+    const shop = await server.app.db.selectFrom('shops').select(['shop_name', 'shop_logo']).where('id', '=', shopId).executeTakeFirstOrThrow()
+    await server.app.db.updateTable('users').set({ head_img: '/static/uploads/head.png' }).where('id', '=', otherId).execute()
+    for (const text of ['第一条', '第二条']) {
+      expect((await api('apimsg/send_message', { to_user_id: shopService, message: appMessage(text, 1), type: 1 }, otherToken)).code).toBe(1)
+    }
+    const before = await unread(otherToken)
+    for (const text of ['第三条', '第四条']) expect((await reply(shopService, otherId, text)).code).toBe(1)
+    expect(await unread(otherToken)).toBe(before + 2)
+
+    const view = (start: number, amount: number) => api<{ content: string; user_id: number }[]>('apimsg/msgView', { to_user_id: shopService, user_id: '', start, amount }, otherToken)
+    const latest = await view(0, 3)
+    expect(latest).toMatchObject({ code: 1, count: 4, u_head: '/static/uploads/head.png', t_head: shop.shop_logo })
+    expect(latest.data.map((m) => [m.content, m.user_id])).toEqual([
+      ['第二条', otherId],
+      ['第三条', shopService],
+      ['第四条', shopService],
+    ])
+    expect((await view(3, 3)).data.map((m) => m.content)).toEqual(['第一条'])
+    expect(await unread(otherToken)).toBe(before)
+
+    // Another buyer sees none of it.
+    const mine = await api<unknown[]>('apimsg/msgView', { to_user_id: shopService, start: 0, amount: 999 })
+    expect(mine.data.some((m) => JSON.stringify(m).includes('第一条'))).toBe(false)
+
+    const list = await api<{ id: number; user: { id: number; user_nickname: string }; content: string; num: number }[]>('apimsg/msgList', {}, otherToken)
+    expect(list.data.map((c) => c.user.id)).toEqual([PLATFORM_SERVICE_ID, shopService])
+    expect(list.data[1]).toMatchObject({ user: { user_nickname: shop.shop_name, shop_logo: shop.shop_logo }, content: '第四条', num: 0 })
+  })
+
+  it('is deleted from the buyer’s list with its unread messages, but not the platform’s nor another buyer’s', async () => {
+    const listOf = (as: string) => api<{ id: number; user: { id: number }; num: number }[]>('apimsg/msgList', {}, as)
+    expect((await reply(PLATFORM_SERVICE_ID, otherId, '平台通知')).code).toBe(1)
+    expect((await reply(shopService, otherId, '未读的回复')).code).toBe(1)
+    const listed = (await listOf(otherToken)).data
+    const shopRow = listed.find((c) => c.user.id === shopService)
+    const platformRow = listed.find((c) => c.user.id === PLATFORM_SERVICE_ID)
+    if (!shopRow || !platformRow) throw new Error('conversations not listed')
+    expect(shopRow.num).toBe(1)
+    const before = await unread(otherToken)
+
+    expect(await api('apimsg/delateMsgList', { id: shopRow.id }, token)).toMatchObject({ code: 0, msg: '会话不存在' })
+    expect(await api('apimsg/delateMsgList', { id: platformRow.id }, otherToken)).toMatchObject({ code: 0, msg: '平台客服会话不能删除' })
+    expect(await api('apimsg/delateMsgList', { id: shopRow.id }, otherToken)).toMatchObject({ code: 1, msg: '删除成功' })
+    expect((await listOf(otherToken)).data.map((c) => c.user.id)).toEqual([PLATFORM_SERVICE_ID])
+    expect(await unread(otherToken)).toBe(before - 1)
+
+    expect((await reply(shopService, otherId, '新的开始')).code).toBe(1)
+    const view = await api<{ content: string }[]>('apimsg/msgView', { to_user_id: shopService, start: 0, amount: 999 }, otherToken)
+    expect(view.data.map((m) => m.content)).toEqual(['新的开始'])
+    // The desk keeps the whole conversation.
+    const history = await desk(server.app, 'history', { counterpart_id: shopService, user_id: otherId }, DESK_KEY)
+    expect((history.data as unknown[]).length).toBeGreaterThan(1)
+  })
+
+  it.each([
+    ['a message that is not JSON', { to_user_id: -31, message: 'hello', type: 1 }, '消息格式有误'],
+    ['only spaces', { to_user_id: -31, message: appMessage('   ', 1), type: 1 }, '请输入发送内容'],
+    ['an unknown service', { to_user_id: -99_999, message: appMessage('在吗', 1), type: 1 }, '客服不存在'],
+    ['a buyer as the receiver', { to_user_id: 2, message: appMessage('在吗', 1), type: 1 }, undefined],
+    ['a picture path not uploaded', { to_user_id: -31, message: appMessage(`${IMAGE_URL_PREFIX}202601/0123456789abcdef0123456789abcdef.png`, 2), type: 2 }, '图片已失效，请重新上传'],
+    ['a picture address elsewhere', { to_user_id: -31, message: appMessage('https://example.com/a.png', 2), type: 2 }, '图片已失效，请重新上传'],
+  ])('refuses to send %s', async (_label, fields, msg) => {
+    const sent = await api('apimsg/send_message', fields)
+    expect(sent.code).toBe(0)
+    if (msg) expect(sent.msg).toBe(msg)
+  })
+
+  it("sends a picture the buyer uploaded, and refuses another buyer's", async () => {
+    const picture = `${IMAGE_URL_PREFIX}202601/${'ab'.repeat(16)}.png`
+    const now = Math.floor(Date.now() / 1000)
+    await server.app.db.insertInto('uploads').values({ user_id: otherId, kind: 'image', path: picture, mime: 'image/png', size: 10, created_at: now, claimed_at: null }).execute()
+    const send = (as: string) => api('apimsg/send_message', { to_user_id: -31, message: appMessage(picture, 2), type: 2 }, as)
+    expect((await send(token)).code).toBe(0)
+    expect((await send(otherToken)).code).toBe(1)
+    const row = await server.app.db.selectFrom('uploads').select('claimed_at').where('path', '=', picture).executeTakeFirstOrThrow()
+    expect(row.claimed_at).not.toBeNull()
+  })
+})
+
+describe('counterparts', () => {
+  it("give goods, shops, orders and the user record the chat id of the right service", async () => {
+    const db = server.app.db
+    const shopId = await firstShopId(db)
+    const [shopGoods, platformGoods] = await Promise.all([makeGoods(db, { shopId }), makeGoods(db)])
+    const goodsView = async (id: number) => (await api<{ shop_view: { shop_user_id: number } }>('goods/getGoodsDetails', { id })).data.shop_view.shop_user_id
+    expect(await goodsView(shopGoods.id)).toBe(shopService)
+    expect(await goodsView(platformGoods.id)).toBe(PLATFORM_SERVICE_ID)
+    expect((await api('shops/getShopDetail', { shop_id: shopId })).list).toMatchObject({ shop_user_id: shopService })
+    expect((await api<{ userinfo: { shop_user_id: number } }>('user/getUserInfo', {})).data.userinfo.shop_user_id).toBe(PLATFORM_SERVICE_ID)
+
+    const orderView = async (shop: number) => {
+      const { id } = await orderRow(db, buyerId, { shopId: shop, lines: [{ goodsId: shop === 0 ? platformGoods.id : shopGoods.id }] })
+      return (await api<{ shop_user_id: number }>('order/getOrderDetails', { order_id: id })).data.shop_user_id
+    }
+    expect(await orderView(shopId)).toBe(shopService)
+    expect(await orderView(0)).toBe(PLATFORM_SERVICE_ID)
+
+    const counterparts = await db.selectFrom('chat_counterparts').select(['id', 'shop_id']).execute()
+    const shops = await db.selectFrom('shops').select('id').execute()
+    expect(counterparts.filter((c) => c.shop_id !== null)).toHaveLength(shops.length)
+    expect(counterparts.every((c) => c.id < 0)).toBe(true)
+  })
+})
+
+describe('system and order messages', () => {
+  async function ownMessageIds(as: string, type: number) {
+    const list = await api<{ msg_list: { id: number; status: number }[]; count: number }>('user/getSystemMsgList', { start: 0, page_size: 50, type }, as)
+    expect(list.code).toBe(1)
+    return list.data
+  }
+
+  it("lists, opens and deletes the buyer's own messages only, an opened one counting as read", async () => {
+    const mine = await ownMessageIds(token, 0)
+    const theirs = await ownMessageIds(otherToken, 0)
+    const unreadOne = mine.msg_list.find((m) => m.status === 0)
+    if (!unreadOne || theirs.msg_list.length === 0) throw new Error('the seed gives both buyers messages, one unread')
+    expect(mine.count).toBe(mine.msg_list.length)
+    const foreign = theirs.msg_list[0].id
+
+    for (const endpoint of ['user/getSystemMsgDetails', 'user/getSystemMsgDel']) {
+      expect(await api(endpoint, { id: foreign })).toMatchObject({ code: 0, msg: '消息不存在' })
+    }
+
+    const before = await unread()
+    const detail = await api<{ msg_info: { msg: { title: string; content: string }; add_time: string } }>('user/getSystemMsgDetails', { msg_id: unreadOne.id })
+    expect(detail.code).toBe(1)
+    expect(detail.data.msg_info).toMatchObject({ msg: { title: expect.any(String), content: expect.any(String) }, add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d /) })
+    expect(await unread()).toBe(before - 1)
+    expect((await ownMessageIds(token, 0)).msg_list.find((m) => m.id === unreadOne.id)?.status).toBe(1)
+
+    expect(await api('user/getSystemMsgDel', { id: unreadOne.id })).toMatchObject({ code: 1, msg: '删除成功' })
+    expect((await ownMessageIds(token, 0)).count).toBe(mine.count - 1)
+    expect((await ownMessageIds(otherToken, 0)).count).toBe(theirs.count)
+  })
+
+  it('sums up each kind in the message centre', async () => {
+    const list = await api<unknown>('apimsg/msgList', {})
+    const system = await ownMessageIds(token, 0)
+    expect(list.xtmsg).toEqual({ title: expect.any(String), add_time: expect.any(String), num: system.msg_list.filter((m) => m.status === 0).length })
+    expect(list.mymsg).toMatchObject({ num: expect.any(Number) })
+  })
+})
+
+describe('the service desk', () => {
+  it.each([
+    ['no key', undefined],
+    ['a wrong key', 'desk-key-for-the-tests-0002'],
+  ])('answers only with its key: %s is refused', async (_label, key) => {
+    for (const [endpoint, body] of [
+      ['counterparts', {}],
+      ['conversations', { counterpart_id: -31 }],
+      ['history', { counterpart_id: -31, user_id: buyerId }],
+      ['send', { counterpart_id: -31, user_id: buyerId, type: 1, content: '你好' }],
+      ['bind', { client_id: 'AAAAAAAAAAAAAAAAAAAAAAAA', counterpart_id: -31 }],
+    ] as const) {
+      const res = await server.app.inject({ method: 'POST', url: `/desk/api/${endpoint}`, headers: key ? { 'x-desk-key': key } : {}, payload: body })
+      expect(res.json(), endpoint).toEqual({ code: -201, msg: '客服密钥不正确', data: null })
+    }
+    const counterparts = await desk(server.app, 'counterparts', {}, DESK_KEY)
+    expect(counterparts.code).toBe(1)
+    expect((counterparts.data as { id: number }[])[0]).toMatchObject({ id: PLATFORM_SERVICE_ID, user_nickname: '平台客服' })
+  })
+
+  it('lists the conversations of a service with what the buyers sent unread', async () => {
+    expect((await api('apimsg/send_message', { to_user_id: -31, message: appMessage('请回电', 1), type: 1 })).code).toBe(1)
+    const list = await desk(server.app, 'conversations', { counterpart_id: -31 }, DESK_KEY)
+    const row = (list.data as { user_id: number; mobile: string; content: string; num: number }[]).find((c) => c.user_id === buyerId)
+    expect(row).toMatchObject({ mobile: DEMO_MOBILE, content: '请回电', num: expect.any(Number) })
+    expect(row?.num).toBeGreaterThan(0)
+    await desk(server.app, 'history', { counterpart_id: -31, user_id: buyerId }, DESK_KEY)
+    const after = await desk(server.app, 'conversations', { counterpart_id: -31 }, DESK_KEY)
+    expect((after.data as { user_id: number; num: number }[]).find((c) => c.user_id === buyerId)?.num).toBe(0)
+  })
+
+  it('is a page of its own that runs no inline script', async () => {
+    const page = await server.app.inject({ url: '/desk/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.body).toContain('<script type="module" src="desk.js"></script>')
+    expect(page.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
+    expect((await server.app.inject({ url: '/desk/desk.js' })).statusCode).toBe(200)
+    expect((await server.app.inject({ url: '/desk' })).headers.location).toBe('/desk/')
+  })
+
+  it('is off without a key outside the sandbox, and made in the data folder inside it', async () => {
+    const off = await startTestServer({ sandbox: false })
+    try {
+      expect((await off.app.inject({ method: 'POST', url: '/desk/api/counterparts', payload: {} })).statusCode).toBe(404)
+    } finally {
+      await off.close()
+    }
+    const made = await startTestServer()
+    try {
+      const key = (await fs.readFile(deskKeyFile(made.dataDir), 'utf8')).trim()
+      expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/)
+      expect((await desk(made.app, 'counterparts', {}, key)).code).toBe(1)
+    } finally {
+      await made.close()
+    }
+  })
+})
+
+describe('operator say and services', () => {
+  async function operator(...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runOperator(argv, testConfig(server.dataDir, { databaseUrl: server.config.databaseUrl }), {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    })
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
+  const say = (...args: string[]) => operator('say', ...args)
+
+  it('lists the services a chat is answered as, the platform first', async () => {
+    const listed = await operator('services')
+    expect(listed.code).toBe(0)
+    const lines = listed.out.split('\n')
+    expect(lines[0]).toMatch(/^ {3}-31 {2}平台客服/)
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^ *${shopService} {2}\\S`)))
+  })
+
+  it('answers as a service and reaches the buyer’s open socket', async () => {
+    const s = await socket()
+    await bindAs(server.app, s, token)
+    const sent = await say(String(shopService), DEMO_MOBILE, '货已备好 <明天> 发出')
+    expect(sent.code, sent.err).toBe(0)
+    expect(sent.out).toMatch(new RegExp(`^Sent chat message \\d+ from .+ \\(${shopService}\\) to ${DEMO_MOBILE}$`))
+    expect(await s.next('say')).toMatchObject({ content: '货已备好 &lt;明天&gt; 发出', from_user_id: shopService, msg_type: 1 })
+  })
+
+  it.each([
+    ['a positive id', ['31', DEMO_MOBILE, '你好'], 'Usage: npm run operator -- say <counterpart-id> <mobile> <text>'],
+    ['an empty text', ['-31', DEMO_MOBILE, ' '], 'Usage: npm run operator -- say <counterpart-id> <mobile> <text>'],
+    ['an unknown mobile', ['-31', '13900000000', '你好'], 'No buyer with mobile 13900000000.'],
+    ['an unknown service', ['-32', DEMO_MOBILE, '你好'], 'No customer service with id -32. These are:\n     -31  平台客服'],
+  ])('refuses %s', async (_label, args, message) => {
+    const result = await say(...args)
+    expect(result.code).toBe(1)
+    expect(result.err.startsWith(message)).toBe(true)
+  })
+})
+
+describe.runIf(onPostgres)('two server processes on one PostgreSQL database', () => {
+  it('bind on one and push from the other, both ways', async () => {
+    const second = await startTestServer({ dataDir: server.dataDir, deskKey: DESK_KEY })
+    try {
+      const secondPort = await listen(second.app)
+      const buyerSocket = await socket()
+      const deskSocket = await openChat(secondPort)
+      sockets.push(deskSocket)
+      // Bound through the other process than the one holding the socket.
+      const bound = envelope(await postApi(second.app, 'apimsg/bind', { client_id: buyerSocket.clientId }, token))
+      expect(bound.code).toBe(1)
+      expect((await desk(server.app, 'bind', { client_id: deskSocket.clientId, counterpart_id: -31 }, DESK_KEY)).code).toBe(1)
+
+      expect((await desk(second.app, 'send', { counterpart_id: -31, user_id: buyerId, type: 1, content: '跨进程' }, DESK_KEY)).code).toBe(1)
+      expect(await buyerSocket.next('say')).toMatchObject({ content: '跨进程', from_user_id: -31 })
+      // Every desk of the service sees what any of them answered.
+      expect(await deskSocket.next('say')).toMatchObject({ content: '跨进程', from_user_id: -31, to_user_id: buyerId })
+
+      expect((await api('apimsg/send_message', { to_user_id: -31, message: appMessage('收到', 1), type: 1 })).code).toBe(1)
+      expect(await deskSocket.next('say')).toMatchObject({ content: '收到', from_user_id: buyerId })
+    } finally {
+      await second.close()
+    }
+  })
+})
