@@ -62,7 +62,7 @@ test("a shop's categories lead to that shop's goods of the category", async ({ p
   const shop = page.locator(SHOP)
   await expect(shop.getByRole('heading', { name: goods.shopName })).toBeVisible()
   await shop.getByRole('button', { name: '分类' }).tap()
-  await expect.poll(() => new URL(page.url()).hash).toMatch(new RegExp(`^#/pages/good/classify\\?id=${goods.shopId}&to_user_id=\\d*&shop_name=.+&origin=0$`))
+  await expect.poll(() => new URL(page.url()).hash).toMatch(new RegExp(`^#/pages/good/classify\\?id=${goods.shopId}&to_user_id=-?\\d+&shop_name=.+&origin=0$`))
 
   // The categories screen shows this tree and opens a category's goods with these requests.
   const cats = await (await page.request.post('/api/shops/getShopCat', { form: { shop_id: goods.shopId, cat_id: 0 } })).json()
