@@ -11,7 +11,7 @@ const S = LIMIT_IMAGE_WIDTH
 describe('rich text', () => {
   it.each([
     ['<p>钻头<script>alert(1)</script></p>', '<p>钻头</p>'],
-    ['<img src="/static/a.png" onerror="alert(1)">', '<img src="/static/a.png">'],
+    ['<img src="/static/a.png" onerror="alert(1)">', '<img src="/static/a.png" alt="">'],
     ['<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
     ['<a href="https://example.com/p">链接</a>', '<a href="https://example.com/p">链接</a>'],
     ['<video src="/video/a.mp4" controls></video>', '<video src="/video/a.mp4" controls=""></video>'],
@@ -37,29 +37,36 @@ describe('rich text', () => {
     ['an escaped property name', '<p style="posit\\ion:fixed;z\\-index:9;color:#333">x</p>', '<p style="color:#333">x</p>'],
     ['!important', '<p style="max-width:none !important;font-weight : bold">x</p>', '<p style="font-weight:bold">x</p>'],
     ['the app\'s own class names', '<div class="app-root van-overlay" id="app">x</div>', '<div>x</div>'],
-    ['event handlers', '<img src="/a.png" onerror="alert(1)" onload="x()"><svg onload="alert(1)"></svg><p onclick="x()">y</p>', `<img src="/a.png" style="${S}"><svg></svg><p>y</p>`],
+    ['event handlers', '<img src="/a.png" onerror="alert(1)" onload="x()"><svg onload="alert(1)"></svg><p onclick="x()">y</p>', `<img src="/a.png" alt="" style="${S}"><svg></svg><p>y</p>`],
     ['javascript: links in any spelling', '<a href="JaVaScRiPt:alert(1)">a</a><a href=" javascript:alert(1)">b</a><a href="java&#x09;script:alert(1)">c</a>', '<a>a</a><a>b</a><a>c</a>'],
-    ['a picture placed over the app', '<img src="/a.png" style="position:fixed;z-index:99;width:900px">', `<img src="/a.png" style="width:900px;${S}">`],
+    ['a picture placed over the app', '<img src="/a.png" style="position:fixed;z-index:99;width:900px">', `<img src="/a.png" style="width:900px;${S}" alt="">`],
   ])('makes harmless: %s', (_case, html, expected) => {
     expect(sanitizeHtml(html, { imageStyle: S })).toBe(expected)
   })
 
   it.each([
-    ['a plain picture', '<p><img src="a.png"></p>', `<p><img src="a.png" style="${S}"></p>`],
-    ['every picture, any letter case', '<IMG SRC=a><Img src=b />', `<img src="a" style="${S}"><img src="b" style="${S}">`],
-    ['its own style first, ours last', '<img style="width:600px;height:400px;" src=a>', `<img style="width:600px;height:400px;${S}" src="a">`],
-    ['a single-quoted, upper-case style', "<img STYLE='color:red'>", `<img style="color:red;${S}">`],
-    ['an empty style', '<img src="a" style="">', `<img src="a" style="${S}">`],
+    ['a plain picture', '<p><img src="a.png"></p>', `<p><img src="a.png" alt="" style="${S}"></p>`],
+    ['every picture, any letter case', '<IMG SRC=a><Img src=b />', `<img src="a" alt="" style="${S}"><img src="b" alt="" style="${S}">`],
+    ['its own style first, ours last', '<img style="width:600px;height:400px;" src=a>', `<img style="width:600px;height:400px;${S}" src="a" alt="">`],
+    ['a single-quoted, upper-case style', "<img STYLE='color:red'>", `<img style="color:red;${S}" alt="">`],
+    ['an empty style', '<img src="a" style="">', `<img src="a" alt="" style="${S}">`],
     ['"style" inside another value', '<img alt="style=x" src="a>b">', `<img alt="style=x" src="a>b" style="${S}">`],
     ['no picture', '<p style="color:red">imgs <span>image</span></p><video poster="/p.png"></video>', '<p style="color:red">imgs <span>image</span></p><video poster="/p.png"></video>'],
   ])('gives every picture the screen\'s style: %s', (_case, html, expected) => {
     expect(sanitizeHtml(html, { imageStyle: S })).toBe(expected)
   })
 
+  it.each([
+    ['<img src="/a.png">', '<img src="/a.png" alt="">'],
+    ['<img src="/a.png" alt="钻头">', '<img src="/a.png" alt="钻头">'],
+  ])('a picture without its own alt is marked as decoration: %s', (html, expected) => {
+    expect(sanitizeHtml(html)).toBe(expected)
+  })
+
   it("keeps one screen's picture rule out of the next text", () => {
-    expect(sanitizeHtml('<img src="a">', { imageStyle: S })).toBe(`<img src="a" style="${S}">`)
-    expect(sanitizeHtml('<img src="a">')).toBe('<img src="a">')
-    expect(sanitizeHtml('<img src="a">', { imageStyle: 'width:100%' })).toBe('<img src="a" style="width:100%">')
+    expect(sanitizeHtml('<img src="a">', { imageStyle: S })).toBe(`<img src="a" alt="" style="${S}">`)
+    expect(sanitizeHtml('<img src="a">')).toBe('<img src="a" alt="">')
+    expect(sanitizeHtml('<img src="a">', { imageStyle: 'width:100%' })).toBe('<img src="a" alt="" style="width:100%">')
   })
 
   it('applies the screen image rule on the sanitized tree', () => {

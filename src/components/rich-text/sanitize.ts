@@ -18,10 +18,16 @@ const keepHarmlessStyle: UponSanitizeAttributeHook = (_node, data) => {
   if (data.attrValue === '') data.keepAttr = false
 }
 
+// A picture of the server's text says nothing a screen reader could read out; without an alt it would read its address.
+const unnamedPicturesDecorative: ElementHook = (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
+}
+
 function instance(): DOMPurify {
   if (!purifier) {
     purifier = createDOMPurify(window)
     purifier.addHook('uponSanitizeAttribute', keepHarmlessStyle)
+    purifier.addHook('afterSanitizeAttributes', unnamedPicturesDecorative)
   }
   return purifier
 }
