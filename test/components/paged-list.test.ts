@@ -131,6 +131,7 @@ describe('PagedList', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('暂无相关数据')
     expect(wrapper.findAll('.row')).toHaveLength(0)
+    expect(wrapper.find('.van-list').attributes('role')).toBe('none')
   })
 
   it('loads its first page by itself and shows the end footer once everything is loaded', async () => {
@@ -139,6 +140,7 @@ describe('PagedList', () => {
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['0', '1', '2'])
     expect(wrapper.text()).toContain('没有更多了')
     expect(wrapper.text()).not.toContain('暂无相关数据')
+    expect(wrapper.find('.van-list').attributes('role')).toBe('feed')
   })
 
   it('shows the error state and loads again when it is tapped', async () => {
