@@ -30,11 +30,11 @@ export default defineConfig<object, { engine: Engine }>({
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },
-  // Every journey on SQLite; the purchase road, finding goods and the user centre once more on PostgreSQL with several processes.
+  // Every journey on SQLite; the purchase road, finding goods, the user centre and the chat once more on PostgreSQL with several processes.
   projects: [
     { name: 'sqlite' },
     ...(process.env.TEST_DATABASE_URL
-      ? [{ name: 'postgres', testMatch: ['checkout.spec.ts', 'orders.spec.ts', 'search.spec.ts', 'categories.spec.ts', 'shops.spec.ts', 'reviews.spec.ts', 'user-centre.spec.ts'], use: { engine: 'postgres' as Engine } }]
+      ? [{ name: 'postgres', testMatch: ['checkout.spec.ts', 'orders.spec.ts', 'search.spec.ts', 'categories.spec.ts', 'shops.spec.ts', 'reviews.spec.ts', 'user-centre.spec.ts', 'chat.spec.ts'], use: { engine: 'postgres' as Engine } }]
       : []),
   ],
 })

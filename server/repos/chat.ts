@@ -187,9 +187,13 @@ export const buyerHistory = (db: DB, userId: number, counterpartId: number, offs
 export const deskHistory = (db: DB, counterpartId: number, userId: number, offset: number, limit: number) =>
   conversationPage(db, 'counterpart', userId, counterpartId, offset, limit)
 
-/** What a conversation list shows of its newest message. */
-function preview(type: number, content: string): string {
-  return type === CHAT_PICTURE || type === CHAT_PICTURE_URL ? '[图片]' : content
+/**
+ * What the buyer's list shows of a conversation's newest message, as the rich text the app draws. A buyer's text is
+ * kept as the app sent it, emoji as character references: its "<" and ">" are words, not markup.
+ */
+function preview(fromBuyer: number, type: number, content: string): string {
+  if (type === CHAT_PICTURE || type === CHAT_PICTURE_URL) return '[图片]'
+  return fromBuyer === 1 ? content.replace(/</g, '&lt;').replace(/>/g, '&gt;') : content
 }
 
 export interface BuyerConversation {
@@ -211,6 +215,7 @@ export async function buyerConversations(db: DB, userId: number): Promise<BuyerC
       'c.id',
       'c.counterpart_id',
       'c.last_at',
+      'm.from_buyer',
       'm.type',
       'm.content',
       eb
@@ -235,7 +240,7 @@ export async function buyerConversations(db: DB, userId: number): Promise<BuyerC
   for (const r of rows) {
     const counterpart = byId.get(r.counterpart_id)
     if (!counterpart) continue
-    list.push({ id: r.id, user: user(counterpart), content: preview(r.type, r.content), add_time: formatDateTime(r.last_at), num: Number(r.num ?? 0) })
+    list.push({ id: r.id, user: user(counterpart), content: preview(r.from_buyer, r.type, r.content), add_time: formatDateTime(r.last_at), num: Number(r.num ?? 0) })
   }
   const platformAt = list.findIndex((c) => c.user.id === PLATFORM_SERVICE_ID)
   if (platformAt > 0) list.unshift(...list.splice(platformAt, 1))

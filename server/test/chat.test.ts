@@ -158,6 +158,14 @@ describe('a conversation', () => {
     expect(list.data[1]).toMatchObject({ user: { user_nickname: shop.shop_name, shop_logo: shop.shop_logo }, content: '第四条', num: 0 })
   })
 
+  it("lists a buyer's newest text with its markup as words, and a service's as the rich text it was stored as", async () => {
+    const newest = async () => (await api<{ user: { id: number }; content: string }[]>('apimsg/msgList', {})).data.find((c) => c.user.id === shopService)?.content
+    expect((await api('apimsg/send_message', { to_user_id: shopService, message: appMessage('接头ID<OD&#128512;<img src=x>', 1), type: 1 })).code).toBe(1)
+    expect(await newest()).toBe('接头ID&lt;OD&#128512;&lt;img src=x&gt;')
+    expect((await reply(shopService, buyerId, '<b>有货</b>')).code).toBe(1)
+    expect(await newest()).toBe('&lt;b&gt;有货&lt;/b&gt;')
+  })
+
   it('is deleted from the buyer’s list with its unread messages, but not the platform’s nor another buyer’s', async () => {
     const listOf = (as: string) => api<{ id: number; user: { id: number }; num: number }[]>('apimsg/msgList', {}, as)
     expect((await reply(PLATFORM_SERVICE_ID, otherId, '平台通知')).code).toBe(1)

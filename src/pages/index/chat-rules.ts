@@ -130,6 +130,14 @@ export function isCounterpart(record: Pick<ChatRecord, 'user_id'>): boolean {
   return Number.isFinite(id) && id < 0
 }
 
+/**
+ * A buyer's own text is kept as it was typed, emoji written as character references: it is drawn as text in which
+ * only those references are read, so that "ID<OD" keeps its "<OD" and typed markup stays words.
+ */
+export function typedTextHtml(content: string): string {
+  return content.replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
 /** Whether a history reply leaves older messages to ask for. */
 export function hasOlder(count: unknown, received: number): boolean {
   return Number(count) >= HISTORY_AMOUNT && received >= HISTORY_AMOUNT

@@ -209,6 +209,14 @@ describe('sending text', () => {
     expect(heard).toEqual([{ msg: '页面更新' }])
   })
 
+  it("draws the buyer's own text as typed, markup and all, and the counterpart's as rich text", async () => {
+    const { s } = await open(fakeApi().on('apimsg/msgView', history([theirs('<b>确认</b>型号'), mine('接头ID<OD')])).on('apimsg/send_message', { code: 1, msg: '' }))
+    await input(s).setValue('<img src=x onerror=alert(1)>😀')
+    await s.tap('发送')
+    expect(texts(s)).toEqual(['theirs:确认型号', 'mine:接头ID<OD', 'mine:<img src=x onerror=alert(1)>😀'])
+    expect(s.page().findAll('.chat-row--mine .chat-row__bubble *:not(.rich-text)')).toHaveLength(0)
+  })
+
   it.each<[string, Outcome, string[], boolean]>([
     ['a refusal', { code: 0, msg: '对方不在线' }, [], true],
     ['a forced logout', { code: -201, msg: '请先登录' }, ['发送失败,请稍后重试66666'], true],
