@@ -2,7 +2,7 @@ import type { DB } from '../db'
 import { FEEDBACK_CANCELLATION, FEEDBACK_OPEN, FEEDBACK_OPINION } from '../db/schema-user-centre'
 import { Refusal } from '../lib/envelope'
 import { isUniqueViolation } from './accounts'
-import { claimUploads } from './uploads'
+import { claimUploads, foreignPictures } from './uploads'
 
 export async function listFeedbackCategories(db: DB): Promise<{ id: number; cat_name: string }[]> {
   return db.selectFrom('feedback_categories').select(['id', 'cat_name']).orderBy('sort').orderBy('id').execute()
@@ -18,20 +18,6 @@ export interface Opinion {
   content: string
   imgs: string[]
   phone: string
-}
-
-/** Paths among `paths` that are not pictures the user uploaded. */
-async function foreignPictures(db: DB, userId: number, paths: string[]): Promise<string[]> {
-  if (paths.length === 0) return []
-  const own = await db
-    .selectFrom('uploads')
-    .select('path')
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'image')
-    .where('path', 'in', paths)
-    .execute()
-  const known = new Set(own.map((r) => r.path))
-  return paths.filter((p) => !known.has(p))
 }
 
 export async function saveOpinion(db: DB, userId: number, opinion: Opinion, now: number): Promise<number> {

@@ -76,14 +76,21 @@ export async function removeUnclaimedUploads(db: DB, before: number, limit: numb
   return removed.map((r) => r.path)
 }
 
-/** Whether path is a picture the user uploaded (and it is still kept). */
-export async function ownPicture(db: DB, userId: number, path: string): Promise<boolean> {
-  const row = await db
+/** Paths among `paths` that are not pictures the user uploaded (or that are no longer kept), in their order. */
+export async function foreignPictures(db: DB, userId: number, paths: readonly string[]): Promise<string[]> {
+  if (paths.length === 0) return []
+  const own = await db
     .selectFrom('uploads')
-    .select('id')
+    .select('path')
     .where('user_id', '=', userId)
     .where('kind', '=', 'image')
-    .where('path', '=', path)
-    .executeTakeFirst()
-  return row !== undefined
+    .where('path', 'in', paths)
+    .execute()
+  const known = new Set(own.map((r) => r.path))
+  return paths.filter((p) => !known.has(p))
+}
+
+/** Whether path is a picture the user uploaded (and it is still kept). */
+export async function ownPicture(db: DB, userId: number, path: string): Promise<boolean> {
+  return (await foreignPictures(db, userId, [path])).length === 0
 }

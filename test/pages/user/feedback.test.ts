@@ -1,30 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApi, networkError, type FakeApi, type FakeCall } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { ASKER, ROOT, advance, answerHeld, fakeClock, openScreen } from '../public/account-helpers'
-import { installPicker, picture, type FakePicker } from './user-helpers'
+import { ASKER, ROOT, advance, answerHeld } from '../public/account-helpers'
+import { installPicker, picture, screenPerTest, type FakePicker, type Screen } from './user-helpers'
 
 const ZHUXIAO = '/pages/user/zhuxiao'
 const FANKUI = '/pages/user/fankui'
 
-type Screen = Awaited<ReturnType<typeof openScreen>>
-let screen: Screen | undefined
+const openScreen = screenPerTest()
 let picker: FakePicker
 
 beforeEach(() => {
-  fakeClock()
   picker = installPicker()
-})
-afterEach(() => {
-  screen?.stack.navigateBack(99)
-  screen?.wrapper.unmount()
-  screen = undefined
-  vi.useRealTimers()
 })
 
 async function open(url: string, api: FakeApi) {
-  screen = await openScreen(ROOT, ASKER, url)
-  return { api, s: screen }
+  return { api, s: await openScreen(ROOT, ASKER, url) }
 }
 
 const write = async (s: Screen, text: string) => {

@@ -1,28 +1,18 @@
 // The web page screen opened here must not reach the network.
 // @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { IMG_URL } from '@/app/config'
 import { setDialler } from '@/platform/dialler'
 import { fakeApi, type FakeApi } from '../../fake-api'
 import { loggedIn } from '../../logged-in'
 import { copiedTexts, uiLog } from '../../setup'
-import { ASKER, ROOT, fakeClock, openScreen } from '../public/account-helpers'
-import { dialogButton, dialogText } from './user-helpers'
+import { ASKER, ROOT } from '../public/account-helpers'
+import { dialogButton, dialogText, screenPerTest } from './user-helpers'
 
-type Screen = Awaited<ReturnType<typeof openScreen>>
-let screen: Screen | undefined
-
-beforeEach(fakeClock)
-afterEach(() => {
-  screen?.stack.navigateBack(99)
-  screen?.wrapper.unmount()
-  screen = undefined
-  vi.useRealTimers()
-})
+const openScreen = screenPerTest()
 
 async function open(url: string, api: FakeApi) {
-  screen = await openScreen(ROOT, ASKER, url)
-  return { api, s: screen }
+  return { api, s: await openScreen(ROOT, ASKER, url) }
 }
 
 const operator = { code: 1, msg: '获取成功', data: { name: '德瑞瓦纳能源装备', official_website: 'www.drevana.cn', wx: 'drevana-kf', official_email: 'kf@drevana.cn', official_address: '天津市滨海新区', serve_time: '9:00-18:00', tel: '400-820-8820' } }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, off, on } from '@/app/bus'
 import { fakeApi, type FakeApi, type FakeCall } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { ASKER, ROOT, advance, fakeClock, openScreen } from '../public/account-helpers'
-import { dialogButton, dialogText } from './user-helpers'
+import { ASKER, ROOT, advance } from '../public/account-helpers'
+import { dialogButton, dialogText, screenPerTest, type Screen } from './user-helpers'
 
 const FOOTER = '/pages/user/footer'
 const COLLECT = '/pages/user/collect'
@@ -18,34 +18,26 @@ const followedShops = (...ids: number[]) => ({
   data: { count: ids.length, follow_list: ids.map((id) => ({ follow_id: id, son: { shop_logo: '/static/s.png', shop_name: `井控设备店${id}` }, stars: '3', synopsis: '专营井口装置' })) },
 })
 
-type Screen = Awaited<ReturnType<typeof openScreen>>
-let screen: Screen | undefined
+const openScreen = screenPerTest()
 const heard: unknown[] = []
 const listen = (p: unknown) => void heard.push(p)
 
 beforeEach(() => {
-  fakeClock()
   heard.length = 0
   on('del_all', listen)
 })
-afterEach(() => {
-  screen?.stack.navigateBack(99)
-  screen?.wrapper.unmount()
-  screen = undefined
-  off('del_all', listen)
-  vi.useRealTimers()
-})
+afterEach(() => off('del_all', listen))
 
 async function open(url: string, api: FakeApi) {
-  screen = await openScreen(ROOT, ASKER, url)
-  await vi.waitFor(() => expect(screen?.page().find('.van-list__loading').exists()).toBe(false))
-  return { api, s: screen }
+  const s = await openScreen(ROOT, ASKER, url)
+  await vi.waitFor(() => expect(s.page().find('.van-list__loading').exists()).toBe(false))
+  return { api, s }
 }
 
 const rows = (s: Screen) => s.page().findAll('.goods-row, .shop-row')
 const names = (s: Screen) => s.page().findAll('.goods-row__name, .shop-row__name').map((n) => n.text())
 const marks = (s: Screen) => s.page().findAll('.goods-row [role="checkbox"], .shop-row [role="checkbox"]').map((m) => m.attributes('aria-checked'))
-const editAction = (s: Screen) => s.page().find('.user-list__edit')
+const editAction = (s: Screen) => s.page().find('.title-action')
 const selectAll = (s: Screen) => s.page().find('.edit-bar [role="checkbox"]')
 
 async function click(s: Screen, el: { trigger: (e: string) => Promise<void> }) {

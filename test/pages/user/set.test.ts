@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { off, on } from '@/app/bus'
 import { setAppCache, type AppCache } from '@/platform/app-cache'
 import { fakeApi, networkError, type FakeApi } from '../../fake-api'
 import { expectLoggedOut, loggedIn } from '../../logged-in'
 import { uiLog } from '../../setup'
-import { ASKER, ROOT, advance, fakeClock, openScreen } from '../public/account-helpers'
-import { dialogButton, dialogText } from './user-helpers'
+import { ASKER, ROOT, advance } from '../public/account-helpers'
+import { cellRow, dialogButton, dialogText, screenPerTest, type Screen } from './user-helpers'
 
 const SET = '/pages/user/set'
 
@@ -21,26 +21,18 @@ class FakeCache implements AppCache {
   }
 }
 
-type Screen = Awaited<ReturnType<typeof openScreen>>
-let screen: Screen | undefined
+const openScreen = screenPerTest()
 let cache: FakeCache
 const heard: unknown[] = []
 const listen = (p: unknown) => void heard.push(p)
 
 beforeEach(() => {
-  fakeClock()
   cache = new FakeCache()
   setAppCache(cache)
   heard.length = 0
   on('update_quan', listen)
 })
-afterEach(() => {
-  screen?.stack.navigateBack(99)
-  screen?.wrapper.unmount()
-  screen = undefined
-  off('update_quan', listen)
-  vi.useRealTimers()
-})
+afterEach(() => off('update_quan', listen))
 
 function setApi(): FakeApi {
   return fakeApi()
@@ -50,19 +42,10 @@ function setApi(): FakeApi {
 }
 
 async function open(api = setApi()) {
-  screen = await openScreen(ROOT, ASKER, SET)
-  return { api, s: screen }
+  return { api, s: await openScreen(ROOT, ASKER, SET) }
 }
 
 const rows = (s: Screen) => s.page().findAll('.cell').map((c) => [c.find('.cell__label').text(), c.find('.cell__value').text()])
-const row = (s: Screen, label: string) => {
-  const found = s
-    .page()
-    .findAll('.cell')
-    .find((c) => c.find('.cell__label').text() === label)
-  if (!found) throw new Error(`no row ${label}`)
-  return found
-}
 
 describe('settings', () => {
   it('lists the rows in order with the version, the server version and the cache figure', async () => {
@@ -89,7 +72,7 @@ describe('settings', () => {
     ['当前版本', '/pages/user/about', {}],
   ])('"%s" opens %s %j', async (label, path, query) => {
     const { s } = await open()
-    await row(s, label).trigger('click')
+    await cellRow(s, label).trigger('click')
     await s.ready()
     expect(s.paths()).toEqual([ROOT, ASKER, SET, path])
     expect(s.query()).toEqual(query)
@@ -104,20 +87,20 @@ describe('settings', () => {
 
   it('"清除缓存" asks, clears on "确定" and shows 0 until measured again', async () => {
     const { s } = await open()
-    await row(s, '清除缓存').trigger('click')
+    await cellRow(s, '清除缓存').trigger('click')
     await s.ready()
     expect(dialogText()).toContain('提示')
     expect(dialogText()).toContain('您确定要清除缓存吗')
     dialogButton('取消')?.click()
     await s.ready()
     expect(cache.clears).toBe(0)
-    await row(s, '清除缓存').trigger('click')
+    await cellRow(s, '清除缓存').trigger('click')
     await s.ready()
     dialogButton('确定')?.click()
     await s.ready()
     expect(cache.clears).toBe(1)
     expect(uiLog().toasts).toEqual(['清除完成'])
-    expect(row(s, '清除缓存').find('.cell__value').text()).toBe('0.00M')
+    expect(cellRow(s, '清除缓存').find('.cell__value').text()).toBe('0.00M')
   })
 
   it('"退出登录" asks, then forgets the login everywhere, tells the community 200 ms later and goes back', async () => {
@@ -155,7 +138,7 @@ describe('settings', () => {
   ])('"版本更新" with %s offers an update: %s', async (_name, version, offered) => {
     const { api, s } = await open()
     api.on('user/getSystemVersion', { code: 1, data: { version, is_update_apk: '/static/update/1.5.json' } })
-    await row(s, '版本更新').trigger('click')
+    await cellRow(s, '版本更新').trigger('click')
     await s.ready()
     expect(api.calls('user/getSystemVersion')).toHaveLength(1)
     expect(dialogText().includes('检测到新版本，请立即更新')).toBe(offered)

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { emit } from '@/app/bus'
 import { startPullDownRefresh } from '@/platform/router'
 import { useStore } from '@/store'
 import { fakeApi, networkError, rawReply, type FakeApi, type Outcome } from '../../fake-api'
 import { loggedIn } from '../../logged-in'
 import { uiLog } from '../../setup'
-import { ROOT, advance, fakeClock, openScreen } from '../public/account-helpers'
+import { ROOT, advance } from '../public/account-helpers'
+import { screenPerTest, type Screen } from './user-helpers'
 
 const USER = '/pages/user/user'
 const LOGIN = '/pages/public/login'
@@ -21,17 +22,7 @@ const userReply = (extra: Record<string, unknown> = {}) => ({
   data: { userinfo: { user_nickname: '井队采购-王工', head_img: '', level_name: '银卡会员', shop_status: null, shop_user_id: 5, ...extra } },
 })
 
-type Screen = Awaited<ReturnType<typeof openScreen>>
-let screen: Screen | undefined
-
-beforeEach(fakeClock)
-afterEach(() => {
-  // Popping the pages unloads them, which takes their bus handlers away before the next test.
-  screen?.stack.navigateBack(99)
-  screen?.wrapper.unmount()
-  screen = undefined
-  vi.useRealTimers()
-})
+const openScreen = screenPerTest()
 
 function centreApi(o: { orders?: Outcome; user?: Outcome; ident?: Outcome; shop?: Outcome } = {}): FakeApi {
   return fakeApi()
@@ -44,8 +35,7 @@ function centreApi(o: { orders?: Outcome; user?: Outcome; ident?: Outcome; shop?
 }
 
 async function open(api: FakeApi) {
-  screen = await openScreen(ROOT, USER)
-  return { api, s: screen }
+  return { api, s: await openScreen(ROOT, USER) }
 }
 
 const badges = (s: Screen) => s.page().findAll('.user-grid__badge').map((b) => b.text())

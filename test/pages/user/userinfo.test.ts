@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { emit, off, on } from '@/app/bus'
 import { IMG_URL } from '@/app/config'
 import { fakeApi, networkError, type FakeApi } from '../../fake-api'
 import { uiLog } from '../../setup'
-import { ASKER, ROOT, advance, answerHeld, fakeClock, openScreen } from '../public/account-helpers'
-import { installPicker, picture, type FakePicker } from './user-helpers'
+import { ASKER, ROOT, advance, answerHeld } from '../public/account-helpers'
+import { cellRow, installPicker, picture, screenPerTest, type FakePicker, type Screen } from './user-helpers'
 
 const PROFILE = '/pages/user/userinfo'
 
@@ -27,46 +27,24 @@ const record = (extra: Record<string, unknown> = {}) => ({
   },
 })
 
-type Screen = Awaited<ReturnType<typeof openScreen>>
-let screen: Screen | undefined
+const openScreen = screenPerTest()
 let picker: FakePicker
 const heard: unknown[] = []
 const listen = (p: unknown) => void heard.push(p)
 
 beforeEach(() => {
-  fakeClock()
   picker = installPicker()
   heard.length = 0
   on('xg_userinfo', listen)
 })
-afterEach(() => {
-  screen?.stack.navigateBack(99)
-  screen?.wrapper.unmount()
-  screen = undefined
-  off('xg_userinfo', listen)
-  vi.useRealTimers()
-})
+afterEach(() => off('xg_userinfo', listen))
 
 async function open(api: FakeApi = fakeApi().on('user/getUserInfo', record())) {
-  screen = await openScreen(ROOT, ASKER, PROFILE)
-  return { api, s: screen }
+  return { api, s: await openScreen(ROOT, ASKER, PROFILE) }
 }
 
-const value = (s: Screen, label: string) =>
-  s
-    .page()
-    .findAll('.cell')
-    .find((c) => c.find('.cell__label').text() === label)
-    ?.find('.cell__value')
-    .text()
-const row = (s: Screen, label: string) => {
-  const found = s
-    .page()
-    .findAll('button.cell')
-    .find((c) => c.find('.cell__label').text() === label)
-  if (!found) throw new Error(`no row ${label}`)
-  return found
-}
+const value = (s: Screen, label: string) => cellRow(s, label).find('.cell__value').text()
+const row = (s: Screen, label: string) => cellRow(s, label, 'button.cell')
 
 describe('profile', () => {
   it('shows only the title bar under "正在加载中..." until the record comes, then its rows', async () => {
