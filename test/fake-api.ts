@@ -97,6 +97,10 @@ const ON_ARRIVAL_PATHS = [
   'apimsg/msgView',
   'user/getSystemMsgList',
   'user/getSystemMsgDetails',
+  'user/getUserMoneyCount',
+  'user/getUserMoneyLog',
+  'user/getRechargeMoney',
+  'user/getBindInfo',
 ]
 // The user tab asks for its counters and the two application states each time it shows.
 const USER_TAB_PATHS = ['order/getOrderNum', 'user/get_identification', 'shops/getShopInfo']
