@@ -42,8 +42,8 @@ test('a deep link opens its page above the home tab and the browser back returns
 })
 
 test('a page that is not built yet shows our own not-found page, and its way home works', async ({ page }) => {
-  await page.goto('/#/pages/user/qianbao')
-  const top = page.locator('[data-page="/pages/user/qianbao"]')
+  await page.goto('/#/pages/user/coupon')
+  const top = page.locator('[data-page="/pages/user/coupon"]')
   await expect(top.getByText('页面不存在')).toBeVisible()
   await top.getByRole('button', { name: '返回首页' }).tap()
   await expect(top).toHaveCount(0)
