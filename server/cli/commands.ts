@@ -8,6 +8,15 @@ import { findUserByMobile } from '../repos/users'
 import { closeAccountCommand, feedbackCommand } from './account-commands'
 import { backupDataFolder, BackupError, backupSummary } from './backup'
 import { sayCommand, servicesCommand } from './chat-commands'
+import {
+  auditCommand,
+  creditApproveCommand,
+  creditRefuseCommand,
+  payoutCommand,
+  payoutRefuseCommand,
+  setCreditCommand,
+  withdrawalsCommand,
+} from './wallet-commands'
 
 export interface OperatorContext {
   db: DB
@@ -155,6 +164,13 @@ export const commands: Record<string, Command> = {
   services: servicesCommand,
   feedback: feedbackCommand,
   'close-account': closeAccountCommand,
+  audit: auditCommand,
+  withdrawals: withdrawalsCommand,
+  payout: payoutCommand,
+  'payout-refuse': payoutRefuseCommand,
+  'credit-approve': creditApproveCommand,
+  'credit-refuse': creditRefuseCommand,
+  'set-credit': setCreditCommand,
 }
 
 const MESSAGE_TITLE_MAX = 128

@@ -9,6 +9,7 @@ import type { PaymentTables } from './schema-payments'
 import type { SearchTables } from './schema-search'
 import type { TrackingTables } from './schema-tracking'
 import type { UserCentreTables } from './schema-user-centre'
+import type { WalletTables } from './schema-wallet'
 
 /** Times are whole seconds since the epoch; money is whole fen. */
 export interface UsersTable {
@@ -101,6 +102,7 @@ export interface Database
     TrackingTables,
     UserCentreTables,
     ChatTables,
+    WalletTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

@@ -59,7 +59,7 @@ export const seedSteps: SeedStep[] = [
     name: 'demo buyers',
     async run({ trx, demoPassword, now }) {
       for (const buyer of DEMO_BUYERS) {
-        await trx
+        const { id } = await trx
           .insertInto('users')
           .values({
             ...buyer,
@@ -70,7 +70,23 @@ export const seedSteps: SeedStep[] = [
             created_at: now,
             updated_at: now,
           })
-          .execute()
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // The balance is only ever what its log adds up to, the demo's opening amount included.
+        if (buyer.balance_fen > 0) {
+          await trx
+            .insertInto('balance_log')
+            .values({
+              user_id: id,
+              change_fen: buyer.balance_fen,
+              balance_after_fen: buyer.balance_fen,
+              reason: 'recharge',
+              log_id: null,
+              order_id: null,
+              created_at: now,
+            })
+            .execute()
+        }
       }
     },
   },

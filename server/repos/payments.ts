@@ -28,6 +28,18 @@ const purposes: Partial<Record<PaymentPurpose, PurposeRule>> = {
       await settleLog(trx, log, payway, now)
     },
   },
+  repay: {
+    fromBalance: true,
+    async settle(trx, log, payway, now) {
+      await settleLog(trx, log, payway, now)
+    },
+  },
+  recharge: {
+    fromBalance: false,
+    async settle(trx, log, _payway, now) {
+      await credit(trx, log, now)
+    },
+  },
 }
 
 export interface PaymentMethod {
@@ -146,7 +158,7 @@ const takeFromBalance = compiledOnce((db, v: { userId: number; amountFen: number
     .returning('balance_fen'),
 )
 
-const noteDebit = compiledOnce(
+const noteChange = compiledOnce(
   (db, v: { userId: number; changeFen: number; balanceAfterFen: number; reason: PaymentPurpose; logId: number; now: number }) =>
     db.insertInto('balance_log').values({
       user_id: v.userId,
@@ -163,10 +175,32 @@ async function debit(trx: Trx, log: PaymentLogRow, now: number): Promise<void> {
   const { rows } = await takeFromBalance(trx, { userId: log.user_id, amountFen: log.amount_fen, now })
   const user = rows[0]
   if (!user) throw new Refusal('余额不足')
-  await noteDebit(trx, {
+  await noteChange(trx, {
     userId: log.user_id,
     changeFen: -log.amount_fen,
     balanceAfterFen: user.balance_fen,
+    reason: log.purpose,
+    logId: log.id,
+    now,
+  })
+}
+
+const addToBalance = compiledOnce((db, v: { userId: number; amountFen: number; now: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', v.amountFen), updated_at: v.now }))
+    .where('id', '=', v.userId)
+    .returning('balance_fen'),
+)
+
+async function credit(trx: Trx, log: PaymentLogRow, now: number): Promise<void> {
+  const { rows } = await addToBalance(trx, { userId: log.user_id, amountFen: log.amount_fen, now })
+  const user = rows[0]
+  if (!user) throw new Refusal(NO_SUCH_LOG)
+  await noteChange(trx, {
+    userId: log.user_id,
+    changeFen: log.amount_fen,
+    balanceAfterFen: Number(user.balance_fen),
     reason: log.purpose,
     logId: log.id,
     now,

@@ -10,6 +10,7 @@ import payRoutes from './pay'
 import shopsRoutes from './shops'
 import uploadRoutes from './upload'
 import userRoutes from './user'
+import { payCodeRoutes } from './user-wallet'
 
 /** Endpoint groups by their path segment below /api/. */
 export const routeGroups: Record<string, FastifyPluginAsync> = {
@@ -24,6 +25,7 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   shops: shopsRoutes,
   pay: payRoutes,
   order: orderRoutes,
+  User: payCodeRoutes,
 }
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {

@@ -13,6 +13,7 @@ import { userLoginRoutes } from './user-login'
 import { userMessageRoutes } from './user-messages'
 import { userProfileRoutes } from './user-profile'
 import { userSocialRoutes } from './user-social'
+import { userWalletRoutes } from './user-wallet'
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post('/getUserInfo', { schema: { body: NoParams }, preHandler: requireLogin }, async (request) => {
@@ -42,4 +43,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userCouponRoutes(app)
   await userProfileRoutes(app)
   await userMessageRoutes(app)
+  await userWalletRoutes(app)
 }

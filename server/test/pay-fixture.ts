@@ -27,6 +27,20 @@ export async function payingBuyer(app: FastifyInstance, balanceFen: number, with
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (balanceFen > 0) {
+    await app.db
+      .insertInto('balance_log')
+      .values({
+        user_id: row.id,
+        change_fen: balanceFen,
+        balance_after_fen: balanceFen,
+        reason: 'recharge',
+        log_id: null,
+        order_id: null,
+        created_at: now,
+      })
+      .execute()
+  }
   return { userId: row.id, token: await issueToken(app.db, row.id) }
 }
 

@@ -4,6 +4,7 @@ import { LOG_PAID, ORDER_TO_SHIP, ORDER_UNPAID, PAYWAY_ALIPAY, PAYWAY_WECHAT } f
 import { newPayInfo, payInfoSecret, readPayInfo, signPayInfo, type PayOrderInfo } from '../lib/pay-sign'
 import { DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 import { balanceOf, logState, payingBuyer, unpaidOrders } from './pay-fixture'
+import { audit } from './audit-fixture'
 
 let server: TestServer
 
@@ -189,5 +190,13 @@ describe('a whole platform payment', () => {
     } finally {
       await off.close()
     }
+  })
+})
+
+describe('balances after all of the above', () => {
+  it('each add up to their balance log', async () => {
+    const run = await audit(server.app)
+    expect(run.err).toBe('')
+    expect(run.code).toBe(0)
   })
 })

@@ -6,6 +6,7 @@ import { cancelOrder } from '../repos/order-queries'
 import { ALREADY_PAID, AMOUNT_CHANGED, balancePayment, NO_SUCH_LOG, NOTHING_TO_PAY, payLog } from '../repos/payments'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
 import { balanceOf, logState, PAY_PASSWORD, payingBuyer, unpaidOrders } from './pay-fixture'
+import { audit } from './audit-fixture'
 
 let server: TestServer
 
@@ -204,5 +205,13 @@ describe('pay/saveOrderPay refusals for every method', () => {
   it('needs a login', async () => {
     const reply = envelope(await postApi(server.app, 'pay/saveOrderPay', { pay_pass: '', log_id: 1, pay_id: 'wxpay' }))
     expect(reply.code).toBe(-201)
+  })
+})
+
+describe('balances after all of the above', () => {
+  it('each add up to their balance log', async () => {
+    const run = await audit(server.app)
+    expect(run.err).toBe('')
+    expect(run.code).toBe(0)
   })
 })

@@ -13,6 +13,7 @@ import { makeGoods } from './goods-fixture'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
 import { addAddress, giveCoupon, putInCart, saveForm } from './order-fixture'
 import { inbox } from './sms-inbox'
+import { audit } from './audit-fixture'
 
 let server: TestServer
 let shopId: number
@@ -249,5 +250,13 @@ describe('migrations', () => {
     await migrate(server.app.db)
     expect(await schema()).toEqual(before)
     expect(JSON.stringify(before)).toContain('cart_lines_one_per_key')
+  })
+})
+
+describe('balances after all of the above', () => {
+  it('each add up to their balance log', async () => {
+    const run = await audit(server.app)
+    expect(run.err).toBe('')
+    expect(run.code).toBe(0)
   })
 })

@@ -12,6 +12,7 @@ import * as search from './010-search'
 import * as listIndexes from './011-list-indexes'
 import * as userCentre from './012-user-centre'
 import * as chat from './013-chat'
+import * as wallet from './014-wallet'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011-list-indexes': listIndexes,
   '012-user-centre': userCentre,
   '013-chat': chat,
+  '014-wallet': wallet,
 }

@@ -1,0 +1,169 @@
+import type { DB } from '../db'
+import type { BalanceReason } from '../db/schema-orders'
+import { WITHDRAW_REFUSED } from '../db/schema-wallet'
+import { fenToYuan } from '../lib/money'
+import { formatDateTime } from '../lib/time'
+import { creditPosition } from './credit'
+
+/** The top-up amounts the recharge screen offers, in this order. */
+export const RECHARGE_AMOUNTS_FEN = [10_000, 50_000, 100_000, 200_000, 500_000, 1_000_000]
+
+/** An unpaid payment log for a top-up; only a provider pays it, and paying it credits the balance. */
+export async function newRechargeLog(db: DB, userId: number, amountFen: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('payment_logs')
+    .values({ user_id: userId, amount_fen: amountFen, purpose: 'recharge', pay_id: null, trade_no: null, created_at: now, paid_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Withdrawal fee in hundredths of a percent, and the smallest withdrawal. */
+export const WITHDRAW_FEE_BASIS_POINTS = 60
+export const WITHDRAW_MIN_FEN = 1_000
+
+export interface MoneySummary {
+  money: string
+  qiankuan: string
+  quota: string
+  sur_quota: string
+  withdraw: string
+  log_id: number
+}
+
+/** Basis points as the percent text the withdrawal screen shows: 60 → "0.6". */
+export function percentText(basisPoints: number): string {
+  return String(basisPoints / 100)
+}
+
+export async function moneySummary(db: DB, userId: number, now: number): Promise<MoneySummary | undefined> {
+  const user = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst()
+  if (!user) return undefined
+  const credit = await creditPosition(db, userId, now)
+  return {
+    money: fenToYuan(Number(user.balance_fen)),
+    qiankuan: fenToYuan(credit.debtFen),
+    quota: fenToYuan(credit.quotaFen),
+    sur_quota: fenToYuan(credit.availableFen),
+    withdraw: percentText(WITHDRAW_FEE_BASIS_POINTS),
+    log_id: 0,
+  }
+}
+
+const REASON_TEXT: Record<BalanceReason, string> = {
+  order: '余额支付订单',
+  repay: '余额还款',
+  recharge: '余额充值',
+  withdraw: '余额提现',
+  refund: '订单退款',
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+export interface MoneyLogEntry {
+  name_type: string
+  add_time: string
+  tag: '+' | '-'
+  change_money: string
+}
+
+/** The buyer's balance changes, newest first, with the total count. */
+export async function moneyLog(db: DB, userId: number, offset: number, limit: number) {
+  const rows = await db
+    .selectFrom('balance_log')
+    .select(['reason', 'change_fen', 'log_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const total = await db
+    .selectFrom('balance_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const list: MoneyLogEntry[] = rows.map((row) => {
+    const fen = Number(row.change_fen)
+    const reference = row.log_id === null ? '' : `<span class="log-no">支付单号 ${escapeHtml(String(row.log_id))}</span>`
+    return {
+      name_type: `<span>${escapeHtml(row.reason === 'withdraw' && fen > 0 ? '提现退回' : (REASON_TEXT[row.reason] ?? '余额变动'))}</span>${reference}`,
+      add_time: formatDateTime(Number(row.created_at)),
+      tag: fen < 0 ? '-' : '+',
+      change_money: fenToYuan(Math.abs(fen)),
+    }
+  })
+  return { list, count: Number(total.n) }
+}
+
+export interface BalanceMismatch {
+  userId: number
+  mobile: string | null
+  balanceFen: number
+  loggedFen: number
+  /** balance_after_fen of the newest entry; null without entries */
+  lastAfterFen: number | null
+}
+
+/** Every account whose balance is not what its balance log adds up to, or whose newest entry says otherwise. */
+export async function balanceMismatches(db: DB): Promise<BalanceMismatch[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('balance_log')
+          .select((s) => ['user_id', s.fn.sum<number>('change_fen').as('logged'), s.fn.max<number>('id').as('last_id')])
+          .groupBy('user_id')
+          .as('t'),
+      (j) => j.onRef('t.user_id', '=', 'u.id'),
+    )
+    .leftJoin('balance_log as last', 'last.id', 't.last_id')
+    .select(['u.id', 'u.mobile', 'u.balance_fen', 't.logged', 'last.balance_after_fen'])
+    .orderBy('u.id')
+    .execute()
+  const found: BalanceMismatch[] = []
+  for (const row of rows) {
+    const balanceFen = Number(row.balance_fen)
+    const loggedFen = Number(row.logged ?? 0)
+    const lastAfterFen = row.balance_after_fen === null ? null : Number(row.balance_after_fen)
+    if (balanceFen !== loggedFen || (lastAfterFen !== null && lastAfterFen !== balanceFen)) {
+      found.push({ userId: row.id, mobile: row.mobile, balanceFen, loggedFen, lastAfterFen })
+    }
+  }
+  return found
+}
+
+export interface HeldMismatch {
+  userId: number
+  mobile: string | null
+  /** what the withdrawal entries of the balance log took off and did not give back */
+  loggedFen: number
+  /** what the withdrawals not refused hold: amount and fee */
+  heldFen: number
+}
+
+/** Every buyer whose withdrawals hold other than what their balance log took off for withdrawals. */
+export async function heldMismatches(db: DB): Promise<HeldMismatch[]> {
+  const logged = await db
+    .selectFrom('balance_log')
+    .select((eb) => ['user_id', eb.fn.sum<number>('change_fen').as('fen')])
+    .where('reason', '=', 'withdraw')
+    .groupBy('user_id')
+    .execute()
+  const held = await db
+    .selectFrom('withdrawals')
+    .select((eb) => ['user_id', eb.fn.sum<number>(eb('amount_fen', '+', eb.ref('fee_fen'))).as('fen')])
+    .where('status', '!=', WITHDRAW_REFUSED)
+    .groupBy('user_id')
+    .execute()
+  const byUser = new Map<number, { loggedFen: number; heldFen: number }>()
+  for (const row of logged) byUser.set(row.user_id, { loggedFen: -Number(row.fen), heldFen: 0 })
+  for (const row of held) byUser.set(row.user_id, { loggedFen: byUser.get(row.user_id)?.loggedFen ?? 0, heldFen: Number(row.fen) })
+  const differing = [...byUser].filter(([, v]) => v.loggedFen !== v.heldFen)
+  if (differing.length === 0) return []
+  const users = await db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', differing.map(([id]) => id)).execute()
+  const mobiles = new Map(users.map((u) => [u.id, u.mobile]))
+  return differing.sort(([a], [b]) => a - b).map(([userId, v]) => ({ userId, mobile: mobiles.get(userId) ?? null, ...v }))
+}

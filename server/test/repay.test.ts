@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { commands } from '../cli/commands'
+import { LOG_PAID, ORDER_IN_REVIEW, ORDER_REVIEW_FAILED, ORDER_TO_SHIP, PAYWAY_CREDIT } from '../db/schema-orders'
+import { recordDebt } from '../repos/credit'
+import type { OrderPage } from '../repos/order-queries'
+import { NO_SUCH_LOG } from '../repos/payments'
+import { audit } from './audit-fixture'
+import { envelope, postApi, startTestServer, type TestServer } from './helpers'
+import { balanceOf, logState, PAY_PASSWORD, payingBuyer, unpaidOrders } from './pay-fixture'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => server.close())
+
+const api = async (endpoint: string, fields: Record<string, string | number>, token: string) =>
+  envelope(await postApi(server.app, endpoint, fields, token))
+
+const notify = async (pay: string) =>
+  envelope(
+    await server.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/notify',
+      payload: new URLSearchParams({ pay, result: 'success' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }),
+  )
+
+/** A buyer with a credit order of orderFen owed, and the repayment log that settles it. */
+async function creditBuyer(balanceFen: number, orderFen: number) {
+  const buyer = await payingBuyer(server.app, balanceFen)
+  await server.app.db.updateTable('users').set({ credit_quota_fen: 100_000 }).where('id', '=', buyer.userId).execute()
+  const logId = await unpaidOrders(server.app, buyer.userId, [orderFen], 'repay')
+  const order = await server.app.db
+    .updateTable('orders')
+    .set({ is_credit: 1, state: ORDER_IN_REVIEW, payway: PAYWAY_CREDIT })
+    .where('log_id', '=', logId)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await recordDebt(server.app.db, { userId: buyer.userId, orderId: order.id, logId, amountFen: orderFen }, Math.floor(Date.now() / 1000))
+  return { ...buyer, logId, orderId: order.id }
+}
+
+const toRepay = async (token: string) =>
+  (await api('order/getOrderList', { status: 8, start: 0, amount: 50, keywords: '' }, token)).data as OrderPage
+
+async function figures(token: string) {
+  const { data } = await api('user/getUserMoneyCount', {}, token)
+  return data as { money: string; qiankuan: string; sur_quota: string }
+}
+
+describe('repaying a credit order', () => {
+  it('from the balance pays once, settling the debt and the available credit in one go', async () => {
+    const buyer = await creditBuyer(50_000, 30_000)
+    expect(await figures(buyer.token)).toMatchObject({ money: '500.00', qiankuan: '300.00', sur_quota: '700.00' })
+    expect((await toRepay(buyer.token)).order_list.map((o) => o.order_id)).toEqual([buyer.orderId])
+
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => api('pay/saveOrderPay', { pay_pass: PAY_PASSWORD, log_id: buyer.logId, pay_id: 'balance' }, buyer.token)),
+    )
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 0, 1])
+    expect(await figures(buyer.token)).toMatchObject({ money: '200.00', qiankuan: '0.00', sur_quota: '1000.00' })
+    expect((await toRepay(buyer.token)).order_list).toEqual([])
+    const { log, debits } = await logState(server.app, buyer.logId)
+    expect(log).toMatchObject({ status: LOG_PAID, pay_id: 'balance' })
+    expect(debits).toMatchObject([{ change_fen: -30_000, balance_after_fen: 20_000, reason: 'repay' }])
+  })
+
+  it('through a provider is settled by its notice, once, without touching the balance', async () => {
+    const buyer = await creditBuyer(1_000, 12_345)
+    const reply = await api('pay/saveOrderPay', { pay_pass: '', log_id: buyer.logId, pay_id: 'alipay' }, buyer.token)
+    expect(reply.code, reply.msg).toBe(1)
+    const notices = await Promise.all([notify(String(reply.pay)), notify(String(reply.pay))])
+    expect(notices.map((n) => n.code)).toEqual([1, 1])
+    expect(await figures(buyer.token)).toMatchObject({ money: '10.00', qiankuan: '0.00', sur_quota: '1000.00' })
+    expect(await balanceOf(server.app, buyer.userId)).toBe(1_000)
+    expect((await toRepay(buyer.token)).order_list).toEqual([])
+  })
+
+  it('is refused when the balance is short, and changes nothing', async () => {
+    const buyer = await creditBuyer(100, 30_000)
+    expect(await api('pay/saveOrderPay', { pay_pass: PAY_PASSWORD, log_id: buyer.logId, pay_id: 'balance' }, buyer.token)).toMatchObject({
+      code: 0,
+      msg: '余额不足',
+    })
+    expect(await figures(buyer.token)).toMatchObject({ money: '1.00', qiankuan: '300.00' })
+  })
+
+  it.each(['balance', 'wxpay'])("of another buyer's log is refused (%s)", async (payId) => {
+    const owner = await creditBuyer(0, 5_000)
+    const stranger = await payingBuyer(server.app, 90_000)
+    const pass = payId === 'balance' ? PAY_PASSWORD : ''
+    expect(await api('pay/saveOrderPay', { pay_pass: pass, log_id: owner.logId, pay_id: payId }, stranger.token)).toMatchObject({
+      code: 0,
+      msg: NO_SUCH_LOG,
+    })
+    expect(await balanceOf(server.app, stranger.userId)).toBe(90_000)
+    expect(await figures(owner.token)).toMatchObject({ qiankuan: '50.00' })
+  })
+
+})
+
+async function operator(name: string, ...args: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await commands[name].run({ db: server.app.db, config: server.config, args, out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+const orderOf = async (orderId: number) =>
+  server.app.db.selectFrom('orders').select(['order_sn', 'state']).where('id', '=', orderId).executeTakeFirstOrThrow()
+
+describe('operator credit-approve, credit-refuse and set-credit', () => {
+  it('approves a credit order in review once; it then waits for shipment and still owes its debt', async () => {
+    const buyer = await creditBuyer(0, 20_000)
+    const { order_sn } = await orderOf(buyer.orderId)
+    expect((await operator('credit-approve', order_sn)).code).toBe(0)
+    const again = await operator('credit-approve', order_sn)
+    expect(again.code).toBe(1)
+    expect(again.err).toContain('待发货')
+    expect((await operator('credit-refuse', order_sn)).code).toBe(1)
+    expect((await orderOf(buyer.orderId)).state).toBe(ORDER_TO_SHIP)
+    expect(await figures(buyer.token)).toMatchObject({ qiankuan: '200.00' })
+  })
+
+  it('refuses an unrepaid one once, releasing its credit', async () => {
+    const buyer = await creditBuyer(0, 20_000)
+    const { order_sn } = await orderOf(buyer.orderId)
+    expect((await operator('credit-refuse', order_sn)).code).toBe(0)
+    expect((await operator('credit-refuse', order_sn)).code).toBe(1)
+    expect((await orderOf(buyer.orderId)).state).toBe(ORDER_REVIEW_FAILED)
+    expect(await figures(buyer.token)).toMatchObject({ money: '0.00', qiankuan: '0.00', sur_quota: '1000.00' })
+    expect((await toRepay(buyer.token)).order_list).toEqual([])
+  })
+
+  it('refuses one repaid already by returning the repayment to the balance, once, with its log entry', async () => {
+    const buyer = await creditBuyer(30_000, 20_000)
+    await api('pay/saveOrderPay', { pay_pass: PAY_PASSWORD, log_id: buyer.logId, pay_id: 'balance' }, buyer.token)
+    const { order_sn } = await orderOf(buyer.orderId)
+    const run = await operator('credit-refuse', order_sn)
+    expect(run.code, run.err).toBe(0)
+    expect(run.out).toContain('200.00 already repaid')
+    expect((await operator('credit-refuse', order_sn)).code).toBe(1)
+    expect(await balanceOf(server.app, buyer.userId)).toBe(30_000)
+    const entries = await server.app.db.selectFrom('balance_log').select(['reason', 'change_fen']).where('user_id', '=', buyer.userId).orderBy('id').execute()
+    expect(entries.map((e) => [e.reason, Number(e.change_fen)])).toEqual([['recharge', 30_000], ['repay', -20_000], ['refund', 20_000]])
+  })
+
+  it.each([['credit-approve'], ['credit-refuse']])('%s refuses an order that is not a credit order in review', async (name) => {
+    const { userId } = await payingBuyer(server.app, 0)
+    const logId = await unpaidOrders(server.app, userId, [500])
+    const order = await server.app.db.selectFrom('orders').select('order_sn').where('log_id', '=', logId).executeTakeFirstOrThrow()
+    expect((await operator(name, order.order_sn)).err).toContain('not a credit order')
+    expect((await operator(name, 'NO-SUCH')).err).toContain('No order NO-SUCH')
+  })
+
+  it('sets a credit limit, the same again changing nothing more', async () => {
+    const buyer = await creditBuyer(0, 20_000)
+    const { mobile } = await server.app.db.selectFrom('users').select('mobile').where('id', '=', buyer.userId).executeTakeFirstOrThrow()
+    for (let i = 0; i < 2; i += 1) expect((await operator('set-credit', String(mobile), '2500.50')).code).toBe(0)
+    expect(await figures(buyer.token)).toMatchObject({ qiankuan: '200.00', sur_quota: '2300.50' })
+    for (const bad of ['-1', '12.345', 'lots']) expect((await operator('set-credit', String(mobile), bad)).code).toBe(1)
+    expect((await operator('set-credit', '19900000000', '100')).err).toContain('No user')
+  })
+
+  it('leaves every balance adding up to its log', async () => {
+    const run = await audit(server.app)
+    expect(run.err).toBe('')
+    expect(run.code).toBe(0)
+  })
+})
