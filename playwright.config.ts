@@ -30,7 +30,8 @@ export default defineConfig<object, { engine: Engine }>({
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },
-  // Every journey on SQLite; the purchase road, finding goods, the user centre and the chat once more on PostgreSQL with several processes.
+  // Every journey on SQLite; the purchase road, finding goods, the user centre, the chat and the wallet once more on PostgreSQL
+  // with several processes.
   projects: [
     { name: 'sqlite' },
     ...(process.env.TEST_DATABASE_URL
