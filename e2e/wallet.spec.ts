@@ -93,8 +93,9 @@ test('a buyer binds a bank card, withdraws with the fee the screen shows, and th
 
     await wallet.getByRole('button', { name: '查看明细' }).tap()
     const entries = page.locator(MONEY_LOG).locator('.money-log__entry')
-    await expect(entries.locator('.money-log__amount')).toHaveText([`- ${(50 + fee).toFixed(2)}`, '+ 100.00'])
-    await expect(entries.first().locator('.money-log__name')).toHaveText('余额提现')
+    await expect(entries.locator('.money-log__amount')).toHaveText(['0.00', `- ${(50 + fee).toFixed(2)}`, '+ 100.00'])
+    await expect(entries.locator('.money-log__name > span:first-child')).toHaveText(['提现已打款', '余额提现', '余额充值'])
+    await expect(entries.first().locator('.money-log__name > span:nth-child(2)')).toHaveText(`提现单号 ${id} · 提现金额 50.00`)
     await expectAuditClean(server)
   } finally {
     await server.stop()

@@ -1,12 +1,13 @@
 import { fenToYuan, yuanToFen } from '../lib/money'
 import { formatDateTime, nowSeconds } from '../lib/time'
 import { reviewCreditOrder, setCreditLimit } from '../repos/credit-review'
-import { balanceMismatches, heldMismatches } from '../repos/wallet'
+import { balanceMismatches, debtMismatches, heldMismatches } from '../repos/wallet'
 import { payOutWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../repos/withdrawals'
 import type { Command } from './commands'
 
 export const auditCommand: Command = {
-  summary: "check every buyer's balance against the sum of their balance log, and withdrawal holds against their entries; exits 1 when any differs",
+  summary:
+    "check every buyer's balance against the sum of their balance log, withdrawal holds against their entries and credit debts against their orders and repayments; exits 1 when any differs",
   usage: 'audit',
   async run({ db, args, out, err }) {
     if (args.length > 0) {
@@ -15,8 +16,9 @@ export const auditCommand: Command = {
     }
     const found = await balanceMismatches(db)
     const held = await heldMismatches(db)
-    if (found.length === 0 && held.length === 0) {
-      out('Every balance matches its balance log, and every withdrawal hold its entries.')
+    const debts = await debtMismatches(db)
+    if (found.length === 0 && held.length === 0 && debts.length === 0) {
+      out('Every balance matches its balance log, every withdrawal hold its entries and every credit debt its order.')
       return 0
     }
     for (const m of found) {
@@ -30,8 +32,10 @@ export const auditCommand: Command = {
         `user ${m.userId} (${m.mobile ?? 'closed account'}): withdrawals hold ${fenToYuan(m.heldFen)}, log took off ${fenToYuan(m.loggedFen)} for them`,
       )
     }
+    for (const m of debts) err(`user ${m.userId}, order ${m.orderSn}: ${m.problem}`)
     if (found.length > 0) err(`${found.length} balance(s) differ from their log.`)
     if (held.length > 0) err(`${held.length} withdrawal hold(s) differ from their log.`)
+    if (debts.length > 0) err(`${debts.length} credit debt(s) differ from their orders.`)
     return 1
   },
 }

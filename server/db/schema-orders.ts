@@ -165,6 +165,8 @@ export interface BalanceLogTable {
   reason: BalanceReason
   log_id: number | null
   order_id: number | null
+  /** the withdrawal a 'withdraw' entry holds, pays out (a change of 0) or gives back */
+  withdrawal_id: number | null
   created_at: number
 }
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db'
-import type { BalanceReason } from '../db/schema-orders'
+import { LOG_PAID, ORDER_CANCELLED, ORDER_REVIEW_FAILED, type BalanceReason } from '../db/schema-orders'
 import { WITHDRAW_REFUSED } from '../db/schema-wallet'
 import { fenToYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
@@ -62,6 +62,20 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+function entryName(reason: BalanceReason, fen: number): string {
+  if (reason === 'withdraw' && fen === 0) return '提现已打款'
+  if (reason === 'withdraw' && fen > 0) return '提现退回'
+  return REASON_TEXT[reason] ?? '余额变动'
+}
+
+function entryReference(row: { log_id: number | null; withdrawal_id: number | null; withdrawn_fen: number | null }): string {
+  const parts: string[] = []
+  if (row.log_id !== null) parts.push(`支付单号 ${row.log_id}`)
+  if (row.withdrawal_id !== null) parts.push(`提现单号 ${row.withdrawal_id}`)
+  if (row.withdrawn_fen !== null) parts.push(`提现金额 ${fenToYuan(Number(row.withdrawn_fen))}`)
+  return parts.length === 0 ? '' : `<span class="log-no">${escapeHtml(parts.join(' · '))}</span>`
+}
+
 export interface MoneyLogEntry {
   name_type: string
   add_time: string
@@ -72,10 +86,11 @@ export interface MoneyLogEntry {
 /** The buyer's balance changes, newest first, with the total count. */
 export async function moneyLog(db: DB, userId: number, offset: number, limit: number) {
   const rows = await db
-    .selectFrom('balance_log')
-    .select(['reason', 'change_fen', 'log_id', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
+    .selectFrom('balance_log as b')
+    .leftJoin('withdrawals as w', 'w.id', 'b.withdrawal_id')
+    .select(['b.reason', 'b.change_fen', 'b.log_id', 'b.withdrawal_id', 'w.amount_fen as withdrawn_fen', 'b.created_at'])
+    .where('b.user_id', '=', userId)
+    .orderBy('b.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute()
@@ -86,9 +101,8 @@ export async function moneyLog(db: DB, userId: number, offset: number, limit: nu
     .executeTakeFirstOrThrow()
   const list: MoneyLogEntry[] = rows.map((row) => {
     const fen = Number(row.change_fen)
-    const reference = row.log_id === null ? '' : `<span class="log-no">支付单号 ${escapeHtml(String(row.log_id))}</span>`
     return {
-      name_type: `<span>${escapeHtml(row.reason === 'withdraw' && fen > 0 ? '提现退回' : (REASON_TEXT[row.reason] ?? '余额变动'))}</span>${reference}`,
+      name_type: `<span>${escapeHtml(entryName(row.reason, fen))}</span>${entryReference(row)}`,
       add_time: formatDateTime(Number(row.created_at)),
       tag: fen < 0 ? '-' : '+',
       change_money: fenToYuan(Math.abs(fen)),
@@ -166,4 +180,37 @@ export async function heldMismatches(db: DB): Promise<HeldMismatch[]> {
   const users = await db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', differing.map(([id]) => id)).execute()
   const mobiles = new Map(users.map((u) => [u.id, u.mobile]))
   return differing.sort(([a], [b]) => a - b).map(([userId, v]) => ({ userId, mobile: mobiles.get(userId) ?? null, ...v }))
+}
+
+export interface DebtMismatch {
+  userId: number
+  orderSn: string
+  problem: string
+}
+
+/**
+ * Every credit debt that disagrees with what settles it: repaid without its repayment paid or the other way round,
+ * a live credit order without its debt, or an order gone while its debt is still owed.
+ */
+export async function debtMismatches(db: DB): Promise<DebtMismatch[]> {
+  const rows = await db
+    .selectFrom('orders as o')
+    .leftJoin('credit_debts as d', 'd.order_id', 'o.id')
+    .leftJoin('payment_logs as p', 'p.id', 'd.log_id')
+    .select(['o.user_id', 'o.order_sn', 'o.state', 'd.id as debt_id', 'd.repaid_at', 'p.status as log_status'])
+    .where('o.is_credit', '=', 1)
+    .orderBy('o.id')
+    .execute()
+  const found: DebtMismatch[] = []
+  for (const row of rows) {
+    const gone = row.state === ORDER_CANCELLED || row.state === ORDER_REVIEW_FAILED
+    const owed = row.debt_id !== null && row.repaid_at === null
+    let problem = ''
+    if (row.debt_id === null && !gone) problem = 'a live credit order without its debt'
+    else if (gone && owed) problem = 'a closed order whose debt is still owed'
+    else if (row.debt_id !== null && row.repaid_at !== null && row.log_status !== LOG_PAID) problem = 'a debt marked repaid while its repayment is unpaid'
+    else if (owed && row.log_status === LOG_PAID) problem = 'a repayment paid while its debt is still owed'
+    if (problem !== '') found.push({ userId: row.user_id, orderSn: row.order_sn, problem })
+  }
+  return found
 }

@@ -53,7 +53,8 @@ export function withdrawFee(amountFen: number): number {
   return Math.ceil((amountFen * WITHDRAW_FEE_BASIS_POINTS) / 10_000)
 }
 
-async function moveBalance(trx: Trx, userId: number, changeFen: number, now: number): Promise<void> {
+/** Moves the balance by a withdrawal's change, with its log entry; a change of 0 records the payout. */
+async function logWithdrawal(trx: Trx, userId: number, withdrawalId: number, changeFen: number, now: number): Promise<void> {
   const updated = await trx
     .updateTable('users')
     .set((eb) => ({ balance_fen: eb('balance_fen', '+', changeFen), updated_at: now }))
@@ -71,6 +72,7 @@ async function moveBalance(trx: Trx, userId: number, changeFen: number, now: num
       reason: 'withdraw',
       log_id: null,
       order_id: null,
+      withdrawal_id: withdrawalId,
       created_at: now,
     })
     .execute()
@@ -87,12 +89,12 @@ export async function applyForWithdrawal(db: DB, userId: number, type: PayoutTyp
   if (!account) throw new Refusal('请先绑定提现账号')
   const fee = withdrawFee(amountFen)
   return db.transaction().execute(async (trx) => {
-    await moveBalance(trx, userId, -(amountFen + fee), now)
     const row = await trx
       .insertInto('withdrawals')
       .values({ user_id: userId, type, amount_fen: amountFen, fee_fen: fee, account_text: accountText(account), refuse_reason: '', created_at: now, handled_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await logWithdrawal(trx, userId, row.id, -(amountFen + fee), now)
     return row.id
   })
 }
@@ -116,15 +118,24 @@ async function handled(db: DB, id: number): Promise<HandleResult> {
   return { done: false, reason: `Withdrawal ${id} was ${row.status === WITHDRAW_PAID ? 'paid out' : 'refused'} already; nothing changed.` }
 }
 
-/** Marks a pending withdrawal paid out; the held amount is spent, so the balance does not move. */
+/**
+ * Marks a pending withdrawal paid out. The held amount is spent, so the balance does not move; the log still gets an
+ * entry of 0, so that the buyer sees the money went out.
+ */
 export async function payOutWithdrawal(db: DB, id: number, now: number): Promise<HandleResult> {
-  const result = await db
-    .updateTable('withdrawals')
-    .set({ status: WITHDRAW_PAID, handled_at: now })
-    .where('id', '=', id)
-    .where('status', '=', WITHDRAW_PENDING)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1 ? { done: true } : handled(db, id)
+  const done = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAW_PAID, handled_at: now })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAW_PENDING)
+      .returning('user_id')
+      .executeTakeFirst()
+    if (!row) return false
+    await logWithdrawal(trx, row.user_id, id, 0, now)
+    return true
+  })
+  return done ? { done: true } : handled(db, id)
 }
 
 /** Refuses a pending withdrawal; the held amount and fee return to the balance with their log entry, once. */
@@ -138,7 +149,7 @@ export async function refuseWithdrawal(db: DB, id: number, reason: string, now: 
       .returning(['user_id', 'amount_fen', 'fee_fen'])
       .executeTakeFirst()
     if (!row) return false
-    await moveBalance(trx, row.user_id, Number(row.amount_fen) + Number(row.fee_fen), now)
+    await logWithdrawal(trx, row.user_id, id, Number(row.amount_fen) + Number(row.fee_fen), now)
     return true
   })
   return done ? { done: true } : handled(db, id)

@@ -5,7 +5,9 @@ import { recordDebt } from '../repos/credit'
 import type { OrderPage } from '../repos/order-queries'
 import { NO_SUCH_LOG } from '../repos/payments'
 import { audit } from './audit-fixture'
-import { envelope, postApi, startTestServer, type TestServer } from './helpers'
+import { makeGoods, userIdOf } from './goods-fixture'
+import { DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
+import { addAddress, giveCoupon, putInCart, saveForm } from './order-fixture'
 import { balanceOf, logState, PAY_PASSWORD, payingBuyer, unpaidOrders } from './pay-fixture'
 
 let server: TestServer
@@ -148,6 +150,31 @@ describe('operator credit-approve, credit-refuse and set-credit', () => {
     expect(entries.map((e) => [e.reason, Number(e.change_fen)])).toEqual([['recharge', 30_000], ['repay', -20_000], ['refund', 20_000]])
   })
 
+  it('refuses one bought through the cart by giving back its stock and its coupon', async () => {
+    const db = server.app.db
+    const token = await loginAs(server.app)
+    const shop = await db.selectFrom('shops').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const goods = await makeGoods(db, { shopId: shop.id, priceFen: 10_000, stock: 7, overrides: { shipping_fee_fen: 0 } })
+    const buyerId = await userIdOf(db, DEMO_MOBILE)
+    const coupon = await giveCoupon(db, buyerId, { shopId: shop.id, valueFen: 1_500, thresholdFen: 10_000 })
+    const line = await putInCart(server.app, token, goods.id, 2)
+    const form = saveForm(await addAddress(server.app, token), [{ shopId: shop.id, cartIds: [line], coupon }], 1, '项目结束后结算')
+    const saved = await api('goods/saveOrderAdd', form, token)
+    expect(saved.code, saved.msg).toBe(1)
+    const order = await db.selectFrom('orders').select(['order_sn', 'order_fen']).where('log_id', '=', Number(saved.log_id)).executeTakeFirstOrThrow()
+    expect(Number(order.order_fen)).toBe(18_500)
+    const stock = async () => (await db.selectFrom('goods_skus').select('stock').where('goods_id', '=', goods.id).executeTakeFirstOrThrow()).stock
+    const couponState = async () => db.selectFrom('user_coupons').select(['status', 'used_order_id']).where('id', '=', coupon).executeTakeFirstOrThrow()
+    expect(await stock()).toBe(5)
+    expect((await couponState()).used_order_id).not.toBeNull()
+
+    expect((await operator('credit-refuse', order.order_sn)).code).toBe(0)
+    expect((await operator('credit-refuse', order.order_sn)).code).toBe(1)
+    expect(await stock()).toBe(7)
+    expect(await couponState()).toMatchObject({ status: 0, used_order_id: null })
+    expect(await db.selectFrom('credit_debts').select('id').where('log_id', '=', Number(saved.log_id)).execute()).toEqual([])
+  })
+
   it.each([['credit-approve'], ['credit-refuse']])('%s refuses an order that is not a credit order in review', async (name) => {
     const { userId } = await payingBuyer(server.app, 0)
     const logId = await unpaidOrders(server.app, userId, [500])
@@ -163,6 +190,20 @@ describe('operator credit-approve, credit-refuse and set-credit', () => {
     expect(await figures(buyer.token)).toMatchObject({ qiankuan: '200.00', sur_quota: '2300.50' })
     for (const bad of ['-1', '12.345', 'lots']) expect((await operator('set-credit', String(mobile), bad)).code).toBe(1)
     expect((await operator('set-credit', '19900000000', '100')).err).toContain('No user')
+  })
+
+  it('audit names a debt settled or released behind its order and repayment', async () => {
+    const db = server.app.db
+    const repaid = await creditBuyer(0, 4_000)
+    const released = await creditBuyer(0, 6_000)
+    await db.updateTable('credit_debts').set({ repaid_at: 1 }).where('order_id', '=', repaid.orderId).execute()
+    await db.deleteFrom('credit_debts').where('order_id', '=', released.orderId).execute()
+    const run = await audit(server.app)
+    expect(run.code).toBe(1)
+    expect(run.err).toContain(`order ${(await orderOf(repaid.orderId)).order_sn}: a debt marked repaid while its repayment is unpaid`)
+    expect(run.err).toContain(`order ${(await orderOf(released.orderId)).order_sn}: a live credit order without its debt`)
+    await db.updateTable('credit_debts').set({ repaid_at: null }).where('order_id', '=', repaid.orderId).execute()
+    await recordDebt(db, { userId: released.userId, orderId: released.orderId, logId: released.logId, amountFen: 6_000 }, 1)
   })
 
   it('leaves every balance adding up to its log', async () => {

@@ -146,9 +146,16 @@ describe('operator withdrawals, payout and payout-refuse', () => {
     expect(await balanceOf(server.app, userId)).toBe(50_000 - 10_060)
     expect(await withdrawalsOf(userId)).toMatchObject([{ status: WITHDRAW_PAID }, { status: WITHDRAW_REFUSED, refuse_reason: '账号有误' }])
 
-    const log = await api('user/getUserMoneyLog', { start: 0, page_size: 1 }, token)
-    expect(log.data).toMatchObject([{ tag: '+', change_money: '201.20' }])
-    expect((log.data as { name_type: string }[])[0].name_type).toContain('提现退回')
+    const log = await api('user/getUserMoneyLog', { start: 0, page_size: 10 }, token)
+    const entries = log.data as { name_type: string; tag: string; change_money: string }[]
+    expect(entries.map((e) => [e.name_type.match(/<span>(.*?)<\/span>/)?.[1], e.tag, e.change_money])).toEqual([
+      ['提现退回', '+', '201.20'],
+      ['提现已打款', '+', '0.00'],
+      ['余额提现', '-', '201.20'],
+      ['余额提现', '-', '100.60'],
+      ['余额充值', '+', '500.00'],
+    ])
+    expect(entries[1].name_type).toContain(`提现单号 ${paid.id} · 提现金额 100.00`)
     expect((await operator('withdrawals')).out).not.toContain(`#${refused.id} `)
     expect((await operator('payout', '999999')).err).toContain('No withdrawal 999999')
   })

@@ -13,6 +13,7 @@ import * as listIndexes from './011-list-indexes'
 import * as userCentre from './012-user-centre'
 import * as chat from './013-chat'
 import * as wallet from './014-wallet'
+import * as withdrawalLog from './015-withdrawal-log'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012-user-centre': userCentre,
   '013-chat': chat,
   '014-wallet': wallet,
+  '015-withdrawal-log': withdrawalLog,
 }
