@@ -4,16 +4,15 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { WebSocket } from 'ws'
-import { createDatabase, findPgBin, startThrowawayCluster, type ThrowawayCluster } from '../scripts/pg-cluster.mjs'
 import { issueToken } from '../server/lib/auth'
 import { nowSeconds } from '../server/lib/time'
-import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
+import { startTestServer } from '../server/test/helpers'
+import { firstLine, placeFor, serveRun, withEngines, type Cluster, type RunPlace, type Setup } from './engines'
 import { Client } from './http-client'
-import { startServer, stopServers, type ServerProcess } from './http-server'
+import type { ServerProcess } from './http-server'
 import { ms, quantile } from './stats'
 
 const SOCKETS = Number(process.env.BENCH_CHAT_SOCKETS ?? 2000)
@@ -23,12 +22,6 @@ const OPEN_AT_ONCE = 100
 const FRAME_WAIT_MS = 5_000
 const P99_BUDGET_MS = 50
 const SOCKET_BYTES_BUDGET = 20 * 1024
-
-interface Setup {
-  label: string
-  postgres: boolean
-  workers: number
-}
 
 const SETUPS: Setup[] = [
   { label: 'SQLite ×1', postgres: false, workers: 1 },
@@ -211,26 +204,15 @@ async function steady(count: number, message: (tag: string) => Message, arrivals
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), sent: count, lost }
 }
 
-async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: number): Promise<Result> {
-  if (setup.postgres && typeof cluster === 'string') return { setup, unavailable: cluster }
-  const dataDir = await makeTempDir('drevana-bench-chat-')
+async function measure(setup: Setup, cluster: Cluster, index: number): Promise<Result> {
+  let place: RunPlace | null = null
   let server: ServerProcess | null = null
   const sockets: Socket[] = []
   try {
-    const databaseUrl = setup.postgres && typeof cluster !== 'string' ? await createDatabase(cluster.url, `bench_chat_${index}`) : ''
-    const { buyers, services } = await prepare(dataDir, databaseUrl)
+    place = await placeFor(setup, cluster, `chat-${index}`)
+    const { buyers, services } = await prepare(place.dataDir, place.databaseUrl)
     const key = randomBytes(18).toString('base64url')
-    server = await startServer({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: path.join(dataDir, 'no-dist'),
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(setup.workers),
-      DEMO_PASSWORD,
-      DESK_KEY: key,
-      LOG_LEVEL: 'error',
-    })
+    server = await serveRun(place, setup, { DESK_KEY: key })
     const { port } = server
     const client = new Client(port, 64)
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
@@ -296,11 +278,11 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
     agent.destroy()
     return { setup, toDesk, toBuyer, bytesPerSocket }
   } catch (err) {
-    return { setup, unavailable: err instanceof Error ? err.message.split('\n')[0] : String(err) }
+    return { setup, unavailable: firstLine(err) }
   } finally {
     for (const s of sockets) s.ws.terminate()
     await server?.stop()
-    await fs.promises.rm(dataDir, { recursive: true, force: true })
+    await place?.remove()
   }
 }
 
@@ -308,31 +290,11 @@ const kb = (bytes: number | undefined) => (bytes === undefined ? '—' : `${(byt
 
 /** Prints the chat section; resolves false when a run is over budget, lost messages, or could not run on SQLite. */
 export async function runChatBench(): Promise<boolean> {
-  let cluster: ThrowawayCluster | string = 'not installed; apt-get install postgresql'
-  const cleanUp = async () => {
-    await stopServers()
-    if (typeof cluster !== 'string') await cluster.stop()
-  }
-  const onSignal = (signal: NodeJS.Signals) => {
-    void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
-  }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
-  const results: Result[] = []
-  try {
-    if (findPgBin()) {
-      try {
-        cluster = await startThrowawayCluster()
-      } catch (err) {
-        cluster = `the throwaway cluster did not start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`
-      }
-    }
-    for (const [i, setup] of SETUPS.entries()) results.push(await measure(setup, cluster, i))
-  } finally {
-    await cleanUp()
-    process.off('SIGINT', onSignal)
-    process.off('SIGTERM', onSignal)
-  }
+  const results = await withEngines(async (cluster) => {
+    const measured: Result[] = []
+    for (const [i, setup] of SETUPS.entries()) measured.push(await measure(setup, cluster, i))
+    return measured
+  })
 
   console.log('')
   console.log(`chat (${SOCKETS} sockets open and bound; ${RATE} messages a second for ${SECONDS} s each way; request to frame at the receiver)`)

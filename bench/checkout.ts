@@ -73,7 +73,8 @@ export async function pickSkus(db: DB, count: number, priceFen?: number): Promis
   return rows.map((r) => ({ goodsId: r.goodsId, shopId: r.shopId, specKey: r.specKey }))
 }
 
-export async function createBuyers(app: FastifyInstance, count: number): Promise<Buyer[]> {
+/** Buyers with a payment password and an address; their balance is set without a log entry unless it is 0. */
+export async function createBuyers(app: FastifyInstance, count: number, balanceFen = START_BALANCE_FEN): Promise<Buyer[]> {
   const now = nowSeconds()
   const payHash = hashPayPassword(payPasswordKey(app.config.dataDir), PAY_PASSWORD)
   const buyers: Buyer[] = []
@@ -87,7 +88,7 @@ export async function createBuyers(app: FastifyInstance, count: number): Promise
         pay_password_hash: payHash,
         nickname: `压测买家${i}`,
         head_img: '',
-        balance_fen: START_BALANCE_FEN,
+        balance_fen: balanceFen,
         shop_status: null,
         created_at: now,
         updated_at: now,

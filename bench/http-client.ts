@@ -27,14 +27,20 @@ export class Client {
 
   /** POSTs a form to /api/<endpoint> as the app does; rejects on anything but a reply in the envelope. */
   post(endpoint: string, fields: Fields, token?: string): Promise<Reply> {
+    return this.postTo(`/api/${endpoint}`, fields, token)
+  }
+
+  /** POSTs a form to any path of the server, as a payment provider's notice comes. */
+  postTo(urlPath: string, fields: Fields, token?: string): Promise<Reply> {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
     this.requests++
+    const endpoint = urlPath.replace(/^\/api\//, '')
     return new Promise<Reply>((done, fail) => {
       const req = http.request(
         {
           host: '127.0.0.1',
           port: this.port,
-          path: `/api/${endpoint}`,
+          path: urlPath,
           method: 'POST',
           agent: this.agent,
           headers: {

@@ -1,19 +1,17 @@
 // Checkout and the goods list over loopback HTTP: SQLite with one process, PostgreSQL with one and with four; the
 // catalogue's lists one by one on each engine with one process.
-import fs from 'node:fs'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
-import { createDatabase, findPgBin, startThrowawayCluster, type ThrowawayCluster } from '../scripts/pg-cluster.mjs'
 import { openStore } from '../server/db'
 import { engineOf } from '../server/db/engines'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
-import { DEMO_PASSWORD, makeTempDir, startTestServer } from '../server/test/helpers'
+import { startTestServer } from '../server/test/helpers'
 import { createBuyers, doubledPayments, orderForm, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
+import { firstLine, placeFor, serveRun, withEngines, type Cluster, type RunPlace, type Setup } from './engines'
 import { Client, type Fields } from './http-client'
 import { checkLists, listRun, listShapes, measureLists, printLists, type ListResults } from './http-lists'
-import { serverProcesses, startServer, stopServers, type ServerProcess } from './http-server'
+import { serverProcesses, type ServerProcess } from './http-server'
 import { quantile } from './stats'
 
 const LOADS = [20, 100]
@@ -24,12 +22,6 @@ const SYNTHETIC_GOODS = 100_000
 const THROUGHPUT_RATIO_BUDGET = 2.5
 const PAIR_P99_BUDGET_MS = 50
 const CHEAP_PRICE_FEN = 100
-
-interface Setup {
-  label: string
-  postgres: boolean
-  workers: number
-}
 
 const SETUPS: Setup[] = [
   { label: 'SQLite ×1', postgres: false, workers: 1 },
@@ -119,8 +111,6 @@ function goodsListMix(topCategory: number): Fields[] {
   ]
 }
 
-const dataDirs = new Set<string>()
-
 interface Result {
   setup: Setup
   unavailable?: string
@@ -159,26 +149,15 @@ async function prepare(dataDir: string, databaseUrl: string): Promise<Prepared> 
   }
 }
 
-async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: number): Promise<Result> {
+async function measure(setup: Setup, cluster: Cluster, index: number): Promise<Result> {
   const result: Result = { setup, checkout: new Map(), goodsList: new Map(), problems: [] }
-  if (typeof cluster === 'string' && setup.postgres) return { ...result, unavailable: cluster }
-  const dataDir = await makeTempDir('drevana-bench-http-')
-  dataDirs.add(dataDir)
+  let place: RunPlace | null = null
   let server: ServerProcess | null = null
   try {
-    const databaseUrl =
-      setup.postgres && typeof cluster !== 'string' ? await createDatabase(cluster.url, `bench_${index}`) : ''
+    place = await placeFor(setup, cluster, `http-${index}`)
+    const { dataDir, databaseUrl } = place
     const { buyers, skus, topCategory } = await prepare(dataDir, databaseUrl)
-    server = await startServer({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: path.join(dataDir, 'no-dist'),
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(setup.workers),
-      DEMO_PASSWORD,
-      LOG_LEVEL: 'error',
-    })
+    server = await serveRun(place, setup)
 
     const book: CheckoutBook = { logIds: [], paidTwice: 0 }
     // Every buyer's first checkout warms the statements and schemas of whichever process it reaches; not timed.
@@ -212,13 +191,11 @@ async function measure(setup: Setup, cluster: ThrowawayCluster | string, index: 
     if (book.paidTwice > 0) result.problems.push(`${book.paidTwice} second taps on pay were answered as paid`)
     return result
   } catch (err) {
-    const reason = err instanceof Error ? err.message.split('\n')[0] : String(err)
     // SQLite needs nothing installed, so there it is a fault, not a missing engine.
-    return { ...result, unavailable: reason, broken: !setup.postgres }
+    return { ...result, unavailable: firstLine(err), broken: !setup.postgres }
   } finally {
     await server?.stop()
-    await fs.promises.rm(dataDir, { recursive: true, force: true })
-    dataDirs.delete(dataDir)
+    await place?.remove()
   }
 }
 
@@ -249,36 +226,13 @@ function printTable(results: Result[]): void {
  * The budgets (throughput, the lists' latency) are reported, not enforced.
  */
 export async function runHttpBench(): Promise<boolean> {
-  let cluster: ThrowawayCluster | string = 'not installed; apt-get install postgresql'
-  const cleanUp = async () => {
-    await stopServers()
-    if (typeof cluster !== 'string') await cluster.stop()
-    await Promise.all([...dataDirs].map((dir) => fs.promises.rm(dir, { recursive: true, force: true })))
-  }
-  // The cluster and the servers run in sessions of their own, out of a Ctrl-C's reach: end them here.
-  const onSignal = (signal: NodeJS.Signals) => {
-    void cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
-  }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
-
-  const results: Result[] = []
-  try {
-    if (findPgBin()) {
-      try {
-        cluster = await startThrowawayCluster()
-      } catch (err) {
-        cluster = `the throwaway cluster did not start: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`
-      }
-    }
+  const results = await withEngines(async (cluster) => {
+    const measured: Result[] = []
     for (const [i, setup] of SETUPS.entries()) {
-      if (ONLY.length === 0 || ONLY.includes(setup.label)) results.push(await measure(setup, cluster, i))
+      if (ONLY.length === 0 || ONLY.includes(setup.label)) measured.push(await measure(setup, cluster, i))
     }
-  } finally {
-    await cleanUp()
-    process.off('SIGINT', onSignal)
-    process.off('SIGTERM', onSignal)
-  }
+    return measured
+  })
 
   console.log('')
   console.log(

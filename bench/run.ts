@@ -1,5 +1,6 @@
 // Budgets: what the first screen loads and the page chunks (gzip), cart selection in a slowed browser, the home
-// screen's load on a slow phone link, server timings in-process and over HTTP, the chat's delivery and memory.
+// screen's load on a slow phone link, server timings in-process and over HTTP, the chat's delivery and memory, the
+// wallet's money requests under load and the audit after them.
 // BENCH_ONLY=page-load,cart (sections, comma-separated) runs just those.
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -12,6 +13,7 @@ import { runCheckoutBench } from './checkout'
 import { runHttpBench } from './http'
 import { runPageLoadBench } from './page-load'
 import { runServerBench } from './server'
+import { runWalletBench } from './wallet'
 
 const FIRST_SCREEN_BUDGET = 120 * 1024
 const HOME_CHUNK_BUDGET = 25 * 1024
@@ -19,7 +21,7 @@ const DETAIL_CHUNK_BUDGET = 30 * 1024
 const DETAIL_PAGE = 'src/pages/good/detail.vue'
 const HOME_PAGE = 'src/pages/index/index.vue'
 
-const SECTIONS = ['bundle', 'cart', 'page-load', 'server', 'checkout', 'http', 'chat'] as const
+const SECTIONS = ['bundle', 'cart', 'page-load', 'server', 'checkout', 'http', 'chat', 'wallet'] as const
 type Section = (typeof SECTIONS)[number]
 const only = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
 const unknown = only.filter((s) => !(SECTIONS as readonly string[]).includes(s))
@@ -90,3 +92,4 @@ if (wanted('server') && !(await runServerBench())) process.exitCode = 1
 if (wanted('checkout') && !(await runCheckoutBench())) process.exitCode = 1
 if (wanted('http') && !(await runHttpBench())) process.exitCode = 1
 if (wanted('chat') && !(await runChatBench())) process.exitCode = 1
+if (wanted('wallet') && !(await runWalletBench())) process.exitCode = 1
