@@ -1,8 +1,8 @@
 import type { DB } from '../db'
 import { lockedForUpdate } from '../db/locking'
-import { COUPON_UNUSED, ORDER_IN_REVIEW, ORDER_REVIEW_FAILED, ORDER_STATE_LABELS, ORDER_TO_SHIP } from '../db/schema-orders'
+import { ORDER_IN_REVIEW, ORDER_REVIEW_FAILED, ORDER_STATE_LABELS, ORDER_TO_SHIP } from '../db/schema-orders'
 import { ORDER_MESSAGE, sendMessage } from './messages'
-import { bySku } from './orders'
+import { releaseOrderHoldings } from './orders'
 
 export type ReviewResult = { done: true; refundedFen: number } | { done: false; reason: string }
 
@@ -63,22 +63,7 @@ export async function reviewCreditOrder(db: DB, orderSn: string, approve: boolea
         })
         .execute()
     }
-    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'spec_key', 'quantity']).where('order_id', '=', order.id).execute()
-    // In the order a submission takes stock, so that the two never wait for each other.
-    const skus = lines.map((l) => ({ goodsId: l.goods_id, specKey: l.spec_key, quantity: l.quantity })).sort(bySku)
-    for (const line of skus) {
-      await trx
-        .updateTable('goods_skus')
-        .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-        .where('goods_id', '=', line.goodsId)
-        .where('spec_key', '=', line.specKey)
-        .execute()
-    }
-    await trx
-      .updateTable('user_coupons')
-      .set({ status: COUPON_UNUSED, used_order_id: null, used_at: null })
-      .where('used_order_id', '=', order.id)
-      .execute()
+    await releaseOrderHoldings(trx, order)
     await tell('赊账审核未通过', `您的赊账订单${order.order_sn}未通过审核，订单已关闭。`)
     return { done: true, refundedFen }
   })

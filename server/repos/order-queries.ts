@@ -2,7 +2,6 @@ import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import {
-  COUPON_UNUSED,
   ORDER_CANCELLED,
   ORDER_CLOSED,
   ORDER_DONE,
@@ -20,7 +19,7 @@ import { Refusal } from '../lib/envelope'
 import { fenToYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
-import { bySku } from './orders'
+import { releaseOrderHoldings } from './orders'
 import { ORDER_MESSAGE, sendMessage } from './messages'
 import { shopServiceId } from './chat'
 import { containsText } from '../db/text-search'
@@ -430,23 +429,7 @@ export async function cancelOrder(db: DB, userId: number, orderId: number, reaso
     if (!(await moveState(trx, order.id, CANCELLABLE, ORDER_CANCELLED, { cancel_reason: reason }, now))) {
       throw new Refusal('订单状态已变化，请刷新后重试')
     }
-    const lines = await trx.selectFrom('order_goods').select(['goods_id', 'spec_key', 'quantity']).where('order_id', '=', order.id).execute()
-    // Back in the order a submission takes stock, so that the two never wait for each other.
-    const skus = lines.map((l) => ({ goodsId: l.goods_id, specKey: l.spec_key, quantity: l.quantity })).sort(bySku)
-    for (const line of skus) {
-      await trx
-        .updateTable('goods_skus')
-        .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-        .where('goods_id', '=', line.goodsId)
-        .where('spec_key', '=', line.specKey)
-        .execute()
-    }
-    await trx
-      .updateTable('user_coupons')
-      .set({ status: COUPON_UNUSED, used_order_id: null, used_at: null })
-      .where('user_id', '=', userId)
-      .where('used_order_id', '=', order.id)
-      .execute()
+    await releaseOrderHoldings(trx, order)
     if (order.is_credit === 1) {
       await trx.deleteFrom('credit_debts').where('order_id', '=', order.id).where('repaid_at', 'is', null).execute()
     }

@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import { lockBuyer } from '../db/locking'
 import {
+  COUPON_UNUSED,
   ORDER_IN_REVIEW,
   ORDER_TO_SHIP,
   ORDER_UNPAID,
@@ -293,6 +294,27 @@ const takeStock = compiledOnce((db, v: { goodsId: number; specKey: string; quant
 /** The order in which every transaction takes stock rows, so that two of them never wait for each other. */
 export function bySku(a: { goodsId: number; specKey: string }, b: { goodsId: number; specKey: string }): number {
   return a.goodsId - b.goodsId || (a.specKey < b.specKey ? -1 : a.specKey > b.specKey ? 1 : 0)
+}
+
+/** Gives an order's stock and its coupon back, as a cancelled or refused order must. */
+export async function releaseOrderHoldings(trx: DB, order: { id: number; user_id: number }): Promise<void> {
+  const lines = await trx.selectFrom('order_goods').select(['goods_id', 'spec_key', 'quantity']).where('order_id', '=', order.id).execute()
+  // In the order a submission takes stock, so that the two never wait for each other.
+  const skus = lines.map((l) => ({ goodsId: l.goods_id, specKey: l.spec_key, quantity: l.quantity })).sort(bySku)
+  for (const line of skus) {
+    await trx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
+      .where('goods_id', '=', line.goodsId)
+      .where('spec_key', '=', line.specKey)
+      .execute()
+  }
+  await trx
+    .updateTable('user_coupons')
+    .set({ status: COUPON_UNUSED, used_order_id: null, used_at: null })
+    .where('user_id', '=', order.user_id)
+    .where('used_order_id', '=', order.id)
+    .execute()
 }
 
 function orderSn(now: number, logId: number, index: number): string {
