@@ -44,7 +44,7 @@ async function open(url = URL, user: Record<string, unknown> = { is_paypswd: 1 }
     return k !== null && k.style.display !== 'none'
   }
   const choose = async (label: string) => {
-    const option = s.page().findAll('[role="radio"]').find((o) => o.find('.pay-order__label').text() === label)
+    const option = s.page().findAll('[role="radio"]').find((o) => o.find('.pay-methods__label').text() === label)
     await option?.trigger('click')
   }
   return { api, s, keypad, keypadShown, choose }
@@ -57,7 +57,7 @@ describe('payment screen', () => {
     expect(s.page().text()).toContain('应付金额')
     expect(s.page().find('.pay-order__amount').text()).toBe('¥ 1280.50')
     const options = s.page().findAll('[role="radio"]')
-    expect(options.map((o) => [o.find('.pay-order__label').text(), o.attributes('aria-checked')])).toEqual([
+    expect(options.map((o) => [o.find('.pay-methods__label').text(), o.attributes('aria-checked')])).toEqual([
       ['余额支付', 'true'],
       ['微信', 'false'],
       ['支付宝', 'false'],
@@ -69,24 +69,24 @@ describe('payment screen', () => {
     useStore().SET_USER_INFO({ is_paypswd: 1, money: '3520.00' })
     const { s } = await open(URL, { is_paypswd: 1, money: '3410.50' })
     const options = s.page().findAll('[role="radio"]')
-    const icon = (o: (typeof options)[number]) => o.get('.pay-order__icon')
+    const icon = (o: (typeof options)[number]) => o.get('.pay-methods__icon')
     expect(options.map((o) => icon(o).classes().filter((c) => c.startsWith('van-icon-')))).toEqual([['van-icon-balance-o'], ['van-icon-wechat-pay'], ['van-icon-alipay']])
     expect(options.map((o) => [icon(o).text(), icon(o).attributes('aria-hidden')])).toEqual([
       ['', 'true'],
       ['', 'true'],
       ['', 'true'],
     ])
-    expect(options.map((o) => o.find('.pay-order__balance').exists())).toEqual([true, false, false])
-    expect(options[0].get('.pay-order__balance').text()).toBe('可用余额 ¥3520.00')
+    expect(options.map((o) => o.find('.pay-methods__note').exists())).toEqual([true, false, false])
+    expect(options[0].get('.pay-methods__note').text()).toBe('可用余额 ¥3520.00')
     // paying reads the user record afresh, and the balance shown follows it
     await s.tap('立即支付')
-    expect(options[0].get('.pay-order__balance').text()).toBe('可用余额 ¥3410.50')
+    expect(options[0].get('.pay-methods__note').text()).toBe('可用余额 ¥3410.50')
   })
 
   it('shows no balance while the user record holds none', async () => {
     const { s } = await open()
-    expect(s.page().find('.pay-order__balance').exists()).toBe(false)
-    expect(s.page().findAll('.pay-order__label').map((l) => l.text())).toEqual(['余额支付', '微信', '支付宝'])
+    expect(s.page().find('.pay-methods__note').exists()).toBe(false)
+    expect(s.page().findAll('.pay-methods__label').map((l) => l.text())).toEqual(['余额支付', '微信', '支付宝'])
   })
 
   it('pays from the balance with the six digits and replaces itself by the success screen', async () => {

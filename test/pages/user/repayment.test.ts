@@ -80,7 +80,7 @@ describe('repayment', () => {
   it('offers 微信, 支付宝, 余额 with the balance chosen when it covers the debt', async () => {
     const { s, chosen } = await open('300.00', '300.00')
     expect(s.page().find('.repay__amount').text()).toBe('¥300.00')
-    expect(s.page().findAll('.repay__name').map((n) => n.text())).toEqual(['微信', '支付宝', '余额'])
+    expect(s.page().findAll('.pay-methods__label').map((n) => n.text())).toEqual(['微信', '支付宝', '余额'])
     expect(chosen()).toEqual(['balance'])
     expect(paymentLog().providerAsks).toBe(1)
   })

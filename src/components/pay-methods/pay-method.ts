@@ -1,0 +1,1 @@
+export type PayMethodId = 'balance' | 'wxpay' | 'alipay'
