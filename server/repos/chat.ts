@@ -196,6 +196,31 @@ function preview(fromBuyer: number, type: number, content: string): string {
   return fromBuyer === 1 ? content.replace(/</g, '&lt;').replace(/>/g, '&gt;') : content
 }
 
+/**
+ * Conversations newest first with their newest message and how many messages of one side the other has not read.
+ */
+function withNewest(db: DB, unread: 'unread from the buyer' | 'unread from the desk') {
+  return db
+    .selectFrom('chat_conversations as c')
+    .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+    .select((eb) => [
+      'c.id',
+      'c.last_at',
+      'm.from_buyer',
+      'm.type',
+      'm.content',
+      eb
+        .selectFrom('chat_messages as u')
+        .select((u) => u.fn.countAll<number>().as('n'))
+        .whereRef('u.conversation_id', '=', 'c.id')
+        .where('u.from_buyer', '=', unread === 'unread from the buyer' ? 1 : 0)
+        .where('u.status', '=', 0)
+        .as('num'),
+    ])
+    .orderBy('c.last_at', 'desc')
+    .orderBy('c.id', 'desc')
+}
+
 export interface BuyerConversation {
   id: number
   user: { id: number; user_nickname: string; shop_logo: string; head_img: string }
@@ -208,28 +233,10 @@ const BUYER_CONVERSATIONS_MAX = 200
 
 /** The buyer's conversations, newest first, with the platform's service always at the top. */
 export async function buyerConversations(db: DB, userId: number): Promise<BuyerConversation[]> {
-  const rows = await db
-    .selectFrom('chat_conversations as c')
-    .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
-    .select((eb) => [
-      'c.id',
-      'c.counterpart_id',
-      'c.last_at',
-      'm.from_buyer',
-      'm.type',
-      'm.content',
-      eb
-        .selectFrom('chat_messages as u')
-        .select((u) => u.fn.countAll<number>().as('n'))
-        .whereRef('u.conversation_id', '=', 'c.id')
-        .where('u.from_buyer', '=', 0)
-        .where('u.status', '=', 0)
-        .as('num'),
-    ])
+  const rows = await withNewest(db, 'unread from the desk')
+    .select(['c.counterpart_id'])
     .where('c.user_id', '=', userId)
     .whereRef('c.last_message_id', '>', 'c.buyer_cleared_id')
-    .orderBy('c.last_at', 'desc')
-    .orderBy('c.id', 'desc')
     .limit(BUYER_CONVERSATIONS_MAX)
     .execute()
   const wanted = [...new Set([PLATFORM_SERVICE_ID, ...rows.map((r) => r.counterpart_id)])]
@@ -318,31 +325,10 @@ const DESK_CONVERSATIONS_MAX = 300
 
 /** A counterpart's conversations, newest first, with what the buyers sent that nobody at the desk has seen. */
 export async function deskConversations(db: DB, counterpartId: number): Promise<DeskConversation[]> {
-  const rows = await db
-    .selectFrom('chat_conversations as c')
-    .innerJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+  const rows = await withNewest(db, 'unread from the buyer')
     .innerJoin('users', 'users.id', 'c.user_id')
-    .select((eb) => [
-      'c.id',
-      'c.user_id',
-      'c.last_at',
-      'users.nickname',
-      'users.mobile',
-      'users.head_img',
-      'm.from_buyer',
-      'm.type',
-      'm.content',
-      eb
-        .selectFrom('chat_messages as u')
-        .select((u) => u.fn.countAll<number>().as('n'))
-        .whereRef('u.conversation_id', '=', 'c.id')
-        .where('u.from_buyer', '=', 1)
-        .where('u.status', '=', 0)
-        .as('num'),
-    ])
+    .select(['c.user_id', 'users.nickname', 'users.mobile', 'users.head_img'])
     .where('c.counterpart_id', '=', counterpartId)
-    .orderBy('c.last_at', 'desc')
-    .orderBy('c.id', 'desc')
     .limit(DESK_CONVERSATIONS_MAX)
     .execute()
   return rows.map((r) => ({

@@ -3,6 +3,7 @@ import { ORDER_UNPAID, PAYWAY_NONE } from '../db/schema-orders'
 import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
 import { issueToken } from '../lib/auth'
 import type { PaymentPurpose } from '../db/schema-orders'
+import { envelope } from './helpers'
 
 export const PAY_PASSWORD = '246810'
 
@@ -105,4 +106,16 @@ export async function logState(app: FastifyInstance, logId: number) {
 export async function balanceOf(app: FastifyInstance, userId: number): Promise<number> {
   const row = await app.db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
   return row.balance_fen
+}
+
+/** The sandbox provider's notice for the signed payment `pay`, as the provider sends it after the buyer paid. */
+export async function sandboxNotice(app: FastifyInstance, pay: string) {
+  return envelope(
+    await app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/notify',
+      payload: new URLSearchParams({ pay, result: 'success' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }),
+  )
 }

@@ -3,7 +3,7 @@ import { LOG_PAID } from '../db/schema-orders'
 import { NO_SUCH_LOG } from '../repos/payments'
 import { audit } from './audit-fixture'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
-import { balanceOf, logState, PAY_PASSWORD, payingBuyer } from './pay-fixture'
+import { balanceOf, logState, PAY_PASSWORD, payingBuyer, sandboxNotice } from './pay-fixture'
 
 let server: TestServer
 
@@ -15,15 +15,7 @@ afterAll(async () => server.close())
 const api = async (endpoint: string, fields: Record<string, string | number>, token: string) =>
   envelope(await postApi(server.app, endpoint, fields, token))
 
-const notify = async (pay: string) =>
-  envelope(
-    await server.app.inject({
-      method: 'POST',
-      url: '/sandbox/pay/notify',
-      payload: new URLSearchParams({ pay, result: 'success' }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    }),
-  )
+const notify = (pay: string) => sandboxNotice(server.app, pay)
 
 /** A recharge of change_money started and handed to the provider, as the recharge screen does it. */
 async function startRecharge(token: string, provider: 'wxpay' | 'alipay', change_money = '500.00') {

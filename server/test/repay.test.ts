@@ -8,7 +8,7 @@ import { audit } from './audit-fixture'
 import { makeGoods, userIdOf } from './goods-fixture'
 import { DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 import { addAddress, giveCoupon, putInCart, saveForm } from './order-fixture'
-import { balanceOf, logState, PAY_PASSWORD, payingBuyer, unpaidOrders } from './pay-fixture'
+import { balanceOf, logState, PAY_PASSWORD, payingBuyer, sandboxNotice, unpaidOrders } from './pay-fixture'
 
 let server: TestServer
 
@@ -20,15 +20,7 @@ afterAll(async () => server.close())
 const api = async (endpoint: string, fields: Record<string, string | number>, token: string) =>
   envelope(await postApi(server.app, endpoint, fields, token))
 
-const notify = async (pay: string) =>
-  envelope(
-    await server.app.inject({
-      method: 'POST',
-      url: '/sandbox/pay/notify',
-      payload: new URLSearchParams({ pay, result: 'success' }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    }),
-  )
+const notify = (pay: string) => sandboxNotice(server.app, pay)
 
 /** A buyer with a credit order of orderFen owed, and the repayment log that settles it. */
 async function creditBuyer(balanceFen: number, orderFen: number) {
