@@ -21,6 +21,7 @@ declare module 'vue' {
     PagedList: typeof import('./components/paged-list/PagedList.vue')['default']
     PayBoxes: typeof import('./components/pay-keypad/PayBoxes.vue')['default']
     PayKeypad: typeof import('./components/pay-keypad/PayKeypad.vue')['default']
+    PayMethods: typeof import('./components/pay-methods/PayMethods.vue')['default']
     PopupShare: typeof import('./components/popup-share/popup-share.vue')['default']
     RegionPicker: typeof import('./components/region-picker/RegionPicker.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
