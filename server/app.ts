@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { setUpChat, type ChatTimings } from './chat'
@@ -13,7 +12,7 @@ import { deskKey } from './lib/desk-key'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
 import { shedLoad } from './lib/load-shed'
 import { oneLineByDefault, validatorOptions } from './lib/schema-rules'
-import { securityHeaders } from './lib/security-headers'
+import { addSecurityHeaders } from './lib/security-headers'
 import { uploadRoots } from './lib/storage'
 import { scheduleUploadSweep } from './lib/upload-sweep'
 import { nowSeconds } from './lib/time'
@@ -90,7 +89,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   installErrorHandlers(app)
   app.addHook('onRoute', oneLineByDefault)
-  await app.register(helmet, securityHeaders(config))
+  addSecurityHeaders(app, config)
   // After the security headers, so that a refusal carries them too.
   shedLoad(app, opts.maxInFlight)
   // Before the routes and the static files, so that both get it; the built app's own files come precompressed.

@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config'
 
-type PolicyOptions = Exclude<NonNullable<FastifyHelmetOptions['contentSecurityPolicy']>, boolean>
+type PolicyOptions = Exclude<NonNullable<HelmetOptions['contentSecurityPolicy']>, boolean>
 type Directives = NonNullable<PolicyOptions['directives']>
 
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin'
@@ -46,7 +47,7 @@ export function pagePolicy(origins: BuildOrigins): Directives {
   }
 }
 
-export function securityHeaders(config: Config): FastifyHelmetOptions {
+export function securityHeaders(config: Config): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(config) },
     frameguard: { action: 'deny' },
@@ -54,6 +55,17 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
     // Only when the operator says the server is reached over https: a demo on http://localhost gets none.
     strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   }
+}
+
+/**
+ * Sets the headers on every routed answer. The middleware is made once: made for each request, as the Fastify plugin
+ * does, it parses and checks the whole policy every time.
+ */
+export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const apply = helmet(securityHeaders(config))
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined))
+  })
 }
 
 /** For answers made before routing, which the hooks never see; none of them is a page. */
