@@ -101,6 +101,9 @@ const ON_ARRIVAL_PATHS = [
   'user/getUserMoneyLog',
   'user/getRechargeMoney',
   'user/getBindInfo',
+  'common/backGoodsReason',
+  'order/refundInfo',
+  'order/getOrderShipping',
 ]
 // The user tab asks for its counters and the two application states each time it shows.
 const USER_TAB_PATHS = ['order/getOrderNum', 'user/get_identification', 'shops/getShopInfo']

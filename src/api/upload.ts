@@ -65,12 +65,17 @@ export function hideLoading(): void {
  * On success the indicator stays up: the caller submits and calls `hideLoading` when that reply arrives.
  * On any failed upload it resolves with null, after hiding the indicator and toasting "上传失败，请重试";
  * the caller then releases its double-tap guard. It never rejects.
+ * `landed` hears the index of each picture whose stored path is known, as it lands.
  */
-export async function uploadPictures(pictures: ReadonlyArray<Picked>, loadingText: string): Promise<string | null> {
+export async function uploadPictures(pictures: ReadonlyArray<Picked>, loadingText: string, landed?: (index: number) => void): Promise<string | null> {
   ui.showLoading({ title: loadingText, mask: true })
   try {
     const paths = await Promise.all(
-      pictures.map((p) => (typeof p === 'string' && p.startsWith('/static') ? p : uploadImage(p))),
+      pictures.map(async (p, i) => {
+        const path = typeof p === 'string' && p.startsWith('/static') ? p : await uploadImage(p)
+        landed?.(i)
+        return path
+      }),
     )
     return paths.join(',')
   } catch {

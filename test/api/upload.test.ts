@@ -35,6 +35,21 @@ describe('uploadPictures', () => {
     expect(uiLog().loading).toBeNull()
   })
 
+  it('tells the index of each picture as its path becomes known', async () => {
+    const api = fakeApi().hold(IMAGE)
+    const landed: number[] = []
+    const joined = uploadPictures([picture('a'), '/static/kept.png', picture('c')], '上传中...', (i) => landed.push(i))
+    await flushPromises()
+    expect(landed).toEqual([1])
+    const [a, c] = api.pending(IMAGE)
+    c.respond?.({ code: 1, data: '/static/c.png' })
+    await flushPromises()
+    expect(landed).toEqual([1, 2])
+    a.respond?.({ code: 1, data: '/static/a.png' })
+    await expect(joined).resolves.toBe('/static/a.png,/static/kept.png,/static/c.png')
+    expect(landed).toEqual([1, 2, 0])
+  })
+
   it('reuses stored pictures without uploading them', async () => {
     const api = fakeApi().on(IMAGE, { code: 1, data: '/static/new.png' })
     const joined = await uploadPictures(['/static/old.png', picture('n'), '/static/older.jpg'], '处理中...')
