@@ -6,6 +6,7 @@ import { SYSTEM_MESSAGE, sendMessage } from '../repos/messages'
 import { shipOrder } from '../repos/order-queries'
 import { findUserByMobile } from '../repos/users'
 import { closeAccountCommand, feedbackCommand } from './account-commands'
+import { refundApproveCommand, refundRefuseCommand, refundsCommand, trackCommand } from './after-sales-commands'
 import { backupDataFolder, BackupError, backupSummary } from './backup'
 import { sayCommand, servicesCommand } from './chat-commands'
 import {
@@ -160,6 +161,10 @@ export const commands: Record<string, Command> = {
       return 0
     },
   },
+  track: trackCommand,
+  refunds: refundsCommand,
+  'refund-approve': refundApproveCommand,
+  'refund-refuse': refundRefuseCommand,
   say: sayCommand,
   services: servicesCommand,
   feedback: feedbackCommand,

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { AccountTables } from './schema-accounts'
+import type { AfterSalesTables } from './schema-after-sales'
 import type { AddressTables } from './schema-addresses'
 import type { CartTables } from './schema-cart'
 import type { ChatTables } from './schema-chat'
@@ -103,6 +104,7 @@ export interface Database
     UserCentreTables,
     ChatTables,
     WalletTables,
+    AfterSalesTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

@@ -11,6 +11,7 @@ import { keepUploads, withUploadQuota } from '../lib/upload-quota'
 import { MB, receivePicture, type UploadRule } from '../lib/uploads'
 import { listBanners, listHomeShortcuts, type Banner, type HomeShortcut } from '../repos/catalogue'
 import { CANCEL_REASONS } from '../repos/order-queries'
+import { refundReasonRoutes } from './order-after-sales'
 import { NoParams } from './schemas'
 import { smsRoutes } from './sms'
 
@@ -36,6 +37,7 @@ const homeShortcuts = catalogueCache<HomeShortcut[]>()
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   await smsRoutes(app)
+  await refundReasonRoutes(app)
 
   app.post<{ Body: Static<typeof BannerParams> }>('/getBannerList', { schema: { body: BannerParams } }, async (request) => {
     const { position } = request.body

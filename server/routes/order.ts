@@ -4,6 +4,7 @@ import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
 import { cancelOrder, confirmOrder, deleteOrder, listOrders, orderCounters, orderDetails } from '../repos/order-queries'
+import { orderAfterSalesRoutes } from './order-after-sales'
 import { Id, Kind, NoParams, PageSize, PageStart } from './schemas'
 
 const ListBody = Type.Object(
@@ -53,4 +54,6 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.post('/getOrderNum', { schema: { body: NoParams } }, async (request) => {
     return ok(await orderCounters(app.db, request.userId), '获取成功')
   })
+
+  await orderAfterSalesRoutes(app)
 }

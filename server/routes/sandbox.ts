@@ -7,6 +7,7 @@ import { OAUTH_PROVIDERS, sandboxIdentities } from '../lib/sandbox-oauth'
 import { dataSecret, SANDBOX_SECRET_KEY } from '../lib/secrets'
 import { latestSmsOutbox } from '../repos/sms'
 import { sandboxPayRoutes } from './sandbox-pay'
+import { sandboxRefundRoutes } from './sandbox-refund'
 
 const SmsQuery = Type.Object({ mobile: Type.String({ title: '手机号', maxLength: 20 }) }, { additionalProperties: false })
 const OAuthQuery = Type.Object(
@@ -47,4 +48,5 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
   )
 
   await sandboxPayRoutes(app)
+  await sandboxRefundRoutes(app)
 }

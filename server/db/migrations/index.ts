@@ -14,6 +14,7 @@ import * as userCentre from './012-user-centre'
 import * as chat from './013-chat'
 import * as wallet from './014-wallet'
 import * as withdrawalLog from './015-withdrawal-log'
+import * as afterSales from './016-after-sales'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013-chat': chat,
   '014-wallet': wallet,
   '015-withdrawal-log': withdrawalLog,
+  '016-after-sales': afterSales,
 }
