@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { findUserByMobile } from '../server/repos/users'
 import { hashPayPassword, payPasswordKey } from '../server/lib/pay-password-hash'
+import { findings } from './support/accessibility'
 import { api } from './support/buyers'
 import { test, expect } from './support/fixtures'
 import { operator } from './support/operator'
@@ -83,6 +84,7 @@ test('a line paid from the balance is refunded: asked with two pictures, withdra
     await (await chooser).setFiles([PICTURE, PICTURE])
     await expect(form.getByRole('img', { name: /^凭证图片\d$/ })).toHaveCount(2)
     await page.screenshot({ path: info.outputPath('shouhou.png') })
+    expect(await findings(page)).toEqual([])
     const asked = page.waitForRequest((r) => r.url().endsWith('/api/order/saveOrderRefund'))
     await form.getByRole('button', { name: '提交' }).tap()
     const sent = new URLSearchParams((await asked).postData() ?? '')
@@ -99,6 +101,7 @@ test('a line paid from the balance is refunded: asked with two pictures, withdra
     await expect(refund.getByText('未收到货')).toBeVisible()
     await expect(refund.getByRole('button', { name: /^查看退款凭证\d$/ })).toHaveCount(2)
     await page.screenshot({ path: info.outputPath('tk_detail.png') })
+    expect(await findings(page)).toEqual([])
     await refund.getByRole('button', { name: '撤销申请' }).tap()
     const withdrawn = page.waitForResponse((r) => r.url().endsWith('/api/order/cancelOrderRefund'))
     await page.locator('.modal-dialog').getByRole('button', { name: '确定' }).tap()
@@ -151,6 +154,7 @@ test('a shipped order shows its tracking, the newest entry first', async ({ page
     await expect(entries.first()).toContainText('快件已到达东营转运中心')
     expect(await entries.count()).toBeGreaterThan(1)
     await page.screenshot({ path: info.outputPath('wuliu.png') })
+    expect(await findings(page)).toEqual([])
   } finally {
     await server.stop()
   }
@@ -179,6 +183,7 @@ test('a received line is evaluated with three scores, a picture and anonymity, a
     await form.getByRole('button', { name: '物流服务3星' }).tap()
     await form.getByRole('button', { name: '服务态度4星' }).tap()
     await page.screenshot({ path: info.outputPath('comment.png') })
+    expect(await findings(page)).toEqual([])
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/order/saveOrderEvaluateAdd'))
     await form.getByRole('button', { name: '提交' }).tap()
     const fields = new URLSearchParams((await sent).postData() ?? '')
