@@ -58,31 +58,41 @@ export function hideLoading(): void {
 }
 
 /**
- * The upload step of a form with pictures: shows the blocking loading indicator with `loadingText`, uploads every
- * new picture at once, and resolves with the stored paths in screen order joined with "," ("" for none).
- * Pictures already stored (a path beginning with "/static") are reused as they are.
+ * Shows the blocking loading indicator with `loadingText`, uploads every new picture at once, and resolves with the
+ * stored paths in screen order. Pictures already stored (a path beginning with "/static") are reused as they are.
  *
- * On success the indicator stays up: the caller submits and calls `hideLoading` when that reply arrives.
- * On any failed upload it resolves with null, after hiding the indicator and toasting "上传失败，请重试";
- * the caller then releases its double-tap guard. It never rejects.
+ * On success the indicator stays up for the caller's submission. On any failed upload it resolves with null after
+ * hiding the indicator, and says nothing: the caller decides what the user is told. It never rejects.
  * `landed` hears the index of each picture whose stored path is known, as it lands.
  */
-export async function uploadPictures(pictures: ReadonlyArray<Picked>, loadingText: string, landed?: (index: number) => void): Promise<string | null> {
+export async function uploadEach(pictures: ReadonlyArray<Picked>, loadingText: string, landed?: (index: number) => void): Promise<string[] | null> {
   ui.showLoading({ title: loadingText, mask: true })
   try {
-    const paths = await Promise.all(
+    return await Promise.all(
       pictures.map(async (p, i) => {
         const path = typeof p === 'string' && p.startsWith('/static') ? p : await uploadImage(p)
         landed?.(i)
         return path
       }),
     )
-    return paths.join(',')
   } catch {
     ui.hideLoading()
+    return null
+  }
+}
+
+/**
+ * The upload step of a form with pictures, as `uploadEach`, with the stored paths joined with "," ("" for none).
+ * On any failed upload it toasts "上传失败，请重试" and resolves with null; the caller then releases its
+ * double-tap guard.
+ */
+export async function uploadPictures(pictures: ReadonlyArray<Picked>, loadingText: string, landed?: (index: number) => void): Promise<string | null> {
+  const paths = await uploadEach(pictures, loadingText, landed)
+  if (paths === null) {
     msg('上传失败，请重试')
     return null
   }
+  return paths.join(',')
 }
 
 /** Uploads a buy request's video; resolves with the stored video path and its cover picture. */

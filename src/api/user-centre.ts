@@ -11,18 +11,100 @@ export interface OrderNum {
   comment_num?: number | string
 }
 
+/** The real-name verification record; image fields hold stored paths, empty when none. */
+export interface IdentificationRecord {
+  /** 0 nothing submitted, 1 verified, 2 rejected, 3 waiting for review */
+  true_status?: number | string
+  true_name?: string
+  id_code?: string
+  idcard_z?: string
+  idcard_f?: string
+  remark?: string
+  [k: string]: unknown
+}
+
 /** The verification record travels in the envelope's `msg`, not in `data`. */
 export interface IdentificationReply {
   code?: number | string
-  msg?: { true_status?: number | string; [k: string]: unknown } | string | null
+  msg?: IdentificationRecord | string | null
   data?: unknown
 }
 
+export interface IdentificationFields {
+  true_name: string
+  id_code: string
+  /** stored paths of the card's front and back */
+  idcard_z: string
+  idcard_f: string
+}
+
+/** The merchant application as the shop record holds it; region fields are codes, their `_text` twins names. */
 export interface ShopState {
+  id?: number | string
   /** merchant application state; 1 approved */
   status?: number | string | null
+  shop_remark?: string
+  master_name?: string
+  master_card_number?: string
+  master_mobile?: string
+  master_province?: string
+  master_city?: string
+  master_district?: string
+  master_province_text?: string
+  master_city_text?: string
+  master_district_text?: string
+  master_address?: string
+  master_card_front?: string
+  master_card_behind?: string
+  shop_name?: string
+  province?: string
+  city?: string
+  district?: string
+  province_text?: string
+  city_text?: string
+  district_text?: string
+  address?: string
+  run_img?: string
+  shop_logo?: string
   [k: string]: unknown
 }
+
+export interface ShopInsertFields {
+  master_name: string
+  master_card_number: string
+  master_mobile: string
+  master_card_front: string
+  master_card_behind: string
+  master_province: string
+  master_city: string
+  master_district: string
+  master_address: string
+  shop_name: string
+  province: string
+  city: string
+  district: string
+  address: string
+  shop_logo: string
+  run_img: string
+  /** the application being edited; empty for a new one */
+  id: string
+}
+
+/** The invitation link is `data`; the invitation code stands at the top level, beside `code`. */
+export type ShareLinkReply = Reply<string> & { reg_code?: string | number }
+
+export interface TeamMember {
+  id: number | string
+  user_nickname?: string
+  mobile?: string
+  /** a full address, or a stored path */
+  head_img?: string
+  /** turnover, shown as sent */
+  spend_money?: string | number
+  [k: string]: unknown
+}
+
+export type SonListReply = Reply<TeamMember[]> & { count?: number | string }
 
 export interface ProfileFields {
   /** 1 male, 2 female */
@@ -113,8 +195,43 @@ export function getIdentification(): Promise<IdentificationReply> {
   return post('user/get_identification') as Promise<IdentificationReply>
 }
 
+export function saveIdentification(f: IdentificationFields): Promise<Reply> {
+  return post('user/identification', { true_name: f.true_name, id_code: f.id_code, idcard_z: f.idcard_z, idcard_f: f.idcard_f })
+}
+
 export function getShopInfo(): Promise<Reply<ShopState>> {
   return post('shops/getShopInfo')
+}
+
+export function saveShopInsert(f: ShopInsertFields): Promise<Reply> {
+  return post('shops/saveShopInsert', {
+    master_name: f.master_name,
+    master_card_number: f.master_card_number,
+    master_mobile: f.master_mobile,
+    master_card_front: f.master_card_front,
+    master_card_behind: f.master_card_behind,
+    master_province: f.master_province,
+    master_city: f.master_city,
+    master_district: f.master_district,
+    master_address: f.master_address,
+    shop_name: f.shop_name,
+    province: f.province,
+    city: f.city,
+    district: f.district,
+    address: f.address,
+    shop_logo: f.shop_logo,
+    run_img: f.run_img,
+    id: f.id,
+  })
+}
+
+export function getShareLink(): Promise<ShareLinkReply> {
+  return post('common/share_link') as Promise<ShareLinkReply>
+}
+
+/** `user_id` empty: the current user's own invitees. */
+export function getSonList(user_id: string, start: number, page_size = USER_LIST_PAGE_SIZE): Promise<SonListReply> {
+  return post('user/getSonList', { start, page_size, user_id }) as Promise<SonListReply>
 }
 
 export function updateUserInfo(f: ProfileFields): Promise<Reply> {
