@@ -11,6 +11,7 @@ import { deskRoutes } from './desk/routes'
 import { deskKey } from './lib/desk-key'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
 import { shedLoad } from './lib/load-shed'
+import { redactingLogger } from './lib/log-redaction'
 import { oneLineByDefault, validatorOptions } from './lib/schema-rules'
 import { addSecurityHeaders } from './lib/security-headers'
 import { uploadRoots } from './lib/storage'
@@ -62,7 +63,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     const roots = uploadRoots(config.dataDir)
     await fs.mkdir(roots.videos, { recursive: true })
     app = Fastify({
-      logger: opts.logger ?? false,
+      logger: redactingLogger(opts.logger),
       bodyLimit: 2 * 1024 * 1024,
       // A connection silent for a minute has lost its phone (or the server is hopelessly behind).
       connectionTimeout: 60_000,

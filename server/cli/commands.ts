@@ -18,6 +18,14 @@ import {
   setCreditCommand,
   withdrawalsCommand,
 } from './wallet-commands'
+import {
+  applicationsCommand,
+  shopApproveCommand,
+  shopRefuseCommand,
+  verificationsCommand,
+  verifyApproveCommand,
+  verifyRefuseCommand,
+} from './verify-commands'
 
 export interface OperatorContext {
   db: DB
@@ -165,6 +173,12 @@ export const commands: Record<string, Command> = {
   refunds: refundsCommand,
   'refund-approve': refundApproveCommand,
   'refund-refuse': refundRefuseCommand,
+  verifications: verificationsCommand,
+  'verify-approve': verifyApproveCommand,
+  'verify-refuse': verifyRefuseCommand,
+  applications: applicationsCommand,
+  'shop-approve': shopApproveCommand,
+  'shop-refuse': shopRefuseCommand,
   say: sayCommand,
   services: servicesCommand,
   feedback: feedbackCommand,

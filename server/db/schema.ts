@@ -5,6 +5,7 @@ import type { AddressTables } from './schema-addresses'
 import type { CartTables } from './schema-cart'
 import type { ChatTables } from './schema-chat'
 import type { CatalogueTables } from './schema-catalogue'
+import type { CertificationTables } from './schema-certification'
 import type { OrderTables } from './schema-orders'
 import type { PaymentTables } from './schema-payments'
 import type { SearchTables } from './schema-search'
@@ -105,6 +106,7 @@ export interface Database
     ChatTables,
     WalletTables,
     AfterSalesTables,
+    CertificationTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

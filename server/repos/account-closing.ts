@@ -42,10 +42,10 @@ async function blockers(db: DB, userId: number, balanceFen: number): Promise<str
 
 /**
  * Closes a buyer's account: every login ends and none is possible again, the number is free to register anew, and
- * the person's data (profile, avatar, addresses, identity papers, linked social logins, follows, history, cart) is
- * erased. Orders, payments and the balance and points logs stay, under the anonymous account. Refused while the
- * buyer still has orders under way, credit to repay or money on the balance. Answers the picture paths whose files
- * the caller removes once this is committed.
+ * the person's data (profile, avatar, addresses, identity papers, merchant application, linked social logins,
+ * follows, history, cart) is erased. Orders, payments and the balance and points logs stay, under the anonymous
+ * account. Refused while the buyer still has orders under way, credit to repay or money on the balance. Answers the
+ * picture paths whose files the caller removes once this is committed.
  */
 export async function closeAccount(db: DB, mobile: string, now: number): Promise<CloseResult> {
   return db.transaction().execute(async (trx): Promise<CloseResult> => {
@@ -68,7 +68,17 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
       .select(['idcard_z', 'idcard_f'])
       .where('user_id', '=', userId)
       .executeTakeFirst()
-    const named = [user.head_img, papers?.idcard_z ?? '', papers?.idcard_f ?? ''].filter((p) => p !== '')
+    const application = await trx
+      .selectFrom('shop_applications')
+      .select(['master_card_front', 'master_card_behind', 'run_img', 'shop_logo', 'shop_id'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    // An opened shop keeps showing its logo; everything else of the application goes.
+    const applicationPictures = application
+      ? [application.master_card_front, application.master_card_behind, application.run_img]
+      : []
+    if (application && application.shop_id === null) applicationPictures.push(application.shop_logo)
+    const named = [user.head_img, papers?.idcard_z ?? '', papers?.idcard_f ?? '', ...applicationPictures].filter((p) => p !== '')
     const pictures =
       named.length === 0
         ? []
@@ -96,6 +106,7 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
         city: '',
         district: '',
         address: '',
+        shop_status: null,
         closed_at: now,
         updated_at: now,
       })
@@ -105,6 +116,7 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
     await trx.deleteFrom('pay_password_checks').where('user_id', '=', userId).execute()
     await trx.deleteFrom('social_identities').where('user_id', '=', userId).execute()
     await trx.deleteFrom('user_verifications').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('shop_applications').where('user_id', '=', userId).execute()
     await trx.deleteFrom('addresses').where('user_id', '=', userId).execute()
     await trx.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
     await trx.deleteFrom('follows').where('user_id', '=', userId).execute()

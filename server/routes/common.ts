@@ -5,11 +5,13 @@ import { catalogueCache } from '../lib/catalogue-cache'
 import { ok } from '../lib/envelope'
 import { sniffImage } from '../lib/file-types'
 import { removePicture } from '../lib/pictures'
+import { publicBase } from '../lib/public-url'
 import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { keepUploads, withUploadQuota } from '../lib/upload-quota'
 import { MB, receivePicture, type UploadRule } from '../lib/uploads'
 import { listBanners, listHomeShortcuts, type Banner, type HomeShortcut } from '../repos/catalogue'
+import { inviteCodeFor } from '../repos/invitations'
 import { CANCEL_REASONS } from '../repos/order-queries'
 import { refundReasonRoutes } from './order-after-sales'
 import { NoParams } from './schemas'
@@ -30,6 +32,9 @@ const BannerParams = Type.Object(
   { position: Type.String({ minLength: 1, maxLength: 32, default: 'index', title: '广告位置' }) },
   { additionalProperties: false },
 )
+
+/** The app's registration screen; the invitation code rides in its query under the name registration sends it by. */
+const REGISTRATION_PAGE = '/pages/public/reg'
 
 const HOME_BANNERS = 'index'
 const homeBanners = catalogueCache<Banner[]>()
@@ -72,5 +77,12 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
       return path
     })
     return ok(path, '上传成功')
+  })
+
+  // The promotion screen's QR code carries the link: whoever scans it lands on registration with the code at hand.
+  app.post('/share_link', { schema: { body: NoParams }, preHandler: requireLogin }, async (request) => {
+    const reg_code = inviteCodeFor(request.userId)
+    const link = `${publicBase(app.config.publicUrl, request)}/#${REGISTRATION_PAGE}?invitation_code=${encodeURIComponent(reg_code)}`
+    return ok(link, '获取成功', { reg_code })
   })
 }

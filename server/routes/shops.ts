@@ -16,6 +16,7 @@ import {
 import { listShops, shopCategories, shopDetail } from '../repos/shops'
 import { findUserById } from '../repos/users'
 import { Id, IdOrNone, PageSize, PageStart } from './schemas'
+import { shopApplicationRoutes } from './shop-application'
 
 const PasswordBody = Type.Object(
   { password: Type.String({ title: '支付密码', maxLength: 64 }) },
@@ -42,6 +43,7 @@ const MAX_TERMS = 5
 
 export default async function shopsRoutes(app: FastifyInstance): Promise<void> {
   const withPassword = { schema: { body: PasswordBody }, preHandler: requireLogin }
+  await shopApplicationRoutes(app)
 
   app.post<{ Body: Static<typeof ShopParams> }>('/getShopDetail', { schema: { body: ShopParams } }, async (request) => {
     // Logged-out buyers see the shop too; an expired token only loses the follow mark.

@@ -7,6 +7,7 @@ import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
 import { userAddressRoutes } from './user-address'
+import { userCertificationRoutes } from './user-certification'
 import { userCouponRoutes } from './user-coupons'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
@@ -44,4 +45,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userProfileRoutes(app)
   await userMessageRoutes(app)
   await userWalletRoutes(app)
+  await userCertificationRoutes(app)
 }

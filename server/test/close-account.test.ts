@@ -7,6 +7,7 @@ import { issueToken } from '../lib/auth'
 import { makeGoods } from './goods-fixture'
 import { TINY_PNG, envelope, postApi, startTestServer, type TestServer } from './helpers'
 import { orderRow } from './order-rows'
+import { ID_NUMBERS, isKept, runOperator, uploadedPicture } from './papers-fixture'
 import { freshMobile, receiveCode } from './sms-inbox'
 
 let server: TestServer
@@ -34,7 +35,10 @@ async function register(mobile: string): Promise<{ token: string; userId: number
   return { token: reply.data.userinfo.user_token, userId: reply.data.userinfo.user_id }
 }
 
-/** A buyer with everything a person leaves behind: profile, avatar, address, identity papers, a social login, orders. */
+/**
+ * A buyer with everything a person leaves behind: profile, avatar, address, identity papers (verified), an approved
+ * merchant application, a social login, orders.
+ */
 async function fullBuyer() {
   const db = server.app.db
   const mobile = freshMobile()
@@ -47,10 +51,31 @@ async function fullBuyer() {
   await post('user/updateUserInfo', { user_nickname: '张三', sex: 1, birthday: '1980-05-01', address: '采油厂', province: '230000', city: '230600', district: '230602' })
   const avatar = String((await post('user/uploadUserImg', { id: '', head_img: TINY_PNG.toString('base64') })).data)
   await post('user/addAddress', { link_man: '张三', link_phone: '13700001111', province: '230000', city: '230600', area: '230602', address_info: '让胡路区西宾路 9 号' })
-  await db
-    .insertInto('user_verifications')
-    .values({ user_id: userId, true_status: 1, true_name: '张三', id_code: '230602198005011234', idcard_z: '', idcard_f: '', remark: '', submitted_at: 1, reviewed_at: 2 })
-    .execute()
+  const papers: string[] = []
+  for (let i = 0; i < 6; i++) papers.push(await uploadedPicture(server, userId))
+  const [front, back, masterFront, masterBack, licence, logo] = papers
+  await post('user/identification', { true_name: '张三', id_code: ID_NUMBERS.valid, idcard_z: front, idcard_f: back })
+  expect((await runOperator(server, 'verify-approve', mobile)).code).toBe(0)
+  await post('shops/saveShopInsert', {
+    id: '',
+    master_name: '张三',
+    master_card_number: ID_NUMBERS.valid,
+    master_mobile: '13700001111',
+    master_province: '230000',
+    master_city: '230600',
+    master_district: '230602',
+    master_address: '西宾路 9 号',
+    master_card_front: masterFront,
+    master_card_behind: masterBack,
+    shop_name: '大庆采油配件',
+    province: '230000',
+    city: '230600',
+    district: '230602',
+    address: '西宾路 10 号',
+    run_img: licence,
+    shop_logo: logo,
+  })
+  expect((await runOperator(server, 'shop-approve', mobile)).code).toBe(0)
   await db.insertInto('social_identities').values({ user_id: userId, provider: 'wechat', openid: `wx-${mobile}`, created_at: 1 }).execute()
   const goods = await makeGoods(db)
   await post('goods/getGoodsDetails', { id: goods.id })
@@ -58,10 +83,11 @@ async function fullBuyer() {
   await orderRow(db, userId, { state: ORDER_DONE })
   await orderRow(db, userId, { state: ORDER_DONE })
   await post('user/saveFeedback', { type: 2, feedback_content: '不再使用' })
-  return { mobile, token, userId, avatar }
+  return { mobile, token, userId, avatar, papers }
 }
 
-const countOf = async (table: 'addresses' | 'user_verifications' | 'social_identities' | 'follows' | 'browse_history' | 'orders' | 'payment_logs', userId: number) =>
+type UserTable = 'addresses' | 'user_verifications' | 'shop_applications' | 'social_identities' | 'follows' | 'browse_history' | 'orders' | 'payment_logs'
+const countOf = async (table: UserTable, userId: number) =>
   Number(
     (
       await server.app.db
@@ -103,11 +129,19 @@ describe('operator close-account', () => {
       district: '',
       address: '',
       pay_password_hash: null,
+      shop_status: null,
     })
     expect(user.closed_at).not.toBeNull()
     await expect(fs.access(avatarFile)).rejects.toThrow()
     expect(await server.app.db.selectFrom('uploads').select('id').where('path', '=', buyer.avatar).execute()).toEqual([])
-    for (const table of ['addresses', 'user_verifications', 'social_identities', 'follows', 'browse_history'] as const) {
+    // The shop stays open under its logo; every other picture of the papers goes.
+    const logo = buyer.papers[5]
+    for (const picture of buyer.papers.slice(0, 5)) expect(await isKept(server, picture), picture).toEqual({ row: false, file: false })
+    expect(await isKept(server, logo)).toEqual({ row: true, file: true })
+    expect(await server.app.db.selectFrom('shops').select(['status', 'shop_logo']).where('user_id', '=', buyer.userId).execute()).toEqual([
+      { status: 1, shop_logo: logo },
+    ])
+    for (const table of ['addresses', 'user_verifications', 'shop_applications', 'social_identities', 'follows', 'browse_history'] as const) {
       expect(await countOf(table, buyer.userId), table).toBe(0)
     }
     expect(await countOf('orders', buyer.userId)).toBe(2)
