@@ -41,9 +41,9 @@ test('a deep link opens its page above the home tab and the browser back returns
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
 })
 
-test('a page that is not built yet shows our own not-found page, and its way home works', async ({ page }) => {
-  await page.goto('/#/pages/user/coupon')
-  const top = page.locator('[data-page="/pages/user/coupon"]')
+test('a page that does not exist shows our own not-found page, and its way home works', async ({ page }) => {
+  await page.goto('/#/pages/user/no_such_page')
+  const top = page.locator('[data-page="/pages/user/no_such_page"]')
   await expect(top.getByText('页面不存在')).toBeVisible()
   await top.getByRole('button', { name: '返回首页' }).tap()
   await expect(top).toHaveCount(0)

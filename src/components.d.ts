@@ -13,6 +13,7 @@ declare module 'vue' {
     CategoryColumns: typeof import('./components/category-columns/CategoryColumns.vue')['default']
     CategoryGrid: typeof import('./components/category-columns/CategoryGrid.vue')['default']
     CouponPopup: typeof import('./components/coupon-popup/CouponPopup.vue')['default']
+    CouponTicket: typeof import('./components/coupon-ticket/CouponTicket.vue')['default']
     DigitPad: typeof import('./components/pay-keypad/DigitPad.vue')['default']
     GoodsTile: typeof import('./components/goods-tile/GoodsTile.vue')['default']
     GoodsTileSkeleton: typeof import('./components/goods-tile/GoodsTileSkeleton.vue')['default']
@@ -48,5 +49,6 @@ declare module 'vue' {
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
     VanSwitch: typeof import('vant/es')['Switch']
     VideoPlayer: typeof import('./components/video-player/VideoPlayer.vue')['default']
+    WCalendar: typeof import('./components/month-calendar/WCalendar.vue')['default']
   }
 }

@@ -104,6 +104,7 @@ const ON_ARRIVAL_PATHS = [
   'common/backGoodsReason',
   'order/refundInfo',
   'order/getOrderShipping',
+  'user/getCouponsList',
 ]
 // The user tab asks for its counters and the two application states each time it shows.
 const USER_TAB_PATHS = ['order/getOrderNum', 'user/get_identification', 'shops/getShopInfo']
