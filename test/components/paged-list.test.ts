@@ -154,9 +154,12 @@ describe('PagedList', () => {
     await flushPromises()
     const error = wrapper.find('.van-list__error-text')
     expect(error.text()).toBe('加载失败，点击重试')
+    // nothing to read as a feed yet: the retry stands alone
+    expect(wrapper.find('.van-list').attributes('role')).toBe('none')
     fail = false
     await error.trigger('click')
     await flushPromises()
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['7'])
+    expect(wrapper.find('.van-list').attributes('role')).toBe('feed')
   })
 })
