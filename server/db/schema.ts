@@ -7,6 +7,7 @@ import type { ChatTables } from './schema-chat'
 import type { CatalogueTables } from './schema-catalogue'
 import type { OrderTables } from './schema-orders'
 import type { PaymentTables } from './schema-payments'
+import type { PointsTables } from './schema-points'
 import type { SearchTables } from './schema-search'
 import type { TrackingTables } from './schema-tracking'
 import type { UserCentreTables } from './schema-user-centre'
@@ -105,6 +106,7 @@ export interface Database
     ChatTables,
     WalletTables,
     AfterSalesTables,
+    PointsTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

@@ -7,10 +7,12 @@ import { latestVersion } from '../repos/versions'
 import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
 import { userAddressRoutes } from './user-address'
+import { userCouponCentreRoutes } from './user-coupon-centre'
 import { userCouponRoutes } from './user-coupons'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
 import { userMessageRoutes } from './user-messages'
+import { userPointsRoutes } from './user-points'
 import { userProfileRoutes } from './user-profile'
 import { userSocialRoutes } from './user-social'
 import { userWalletRoutes } from './user-wallet'
@@ -41,7 +43,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userFollowRoutes(app)
   await userAddressRoutes(app)
   await userCouponRoutes(app)
+  await userCouponCentreRoutes(app)
   await userProfileRoutes(app)
   await userMessageRoutes(app)
   await userWalletRoutes(app)
+  await userPointsRoutes(app)
 }

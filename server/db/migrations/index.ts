@@ -15,6 +15,7 @@ import * as chat from './013-chat'
 import * as wallet from './014-wallet'
 import * as withdrawalLog from './015-withdrawal-log'
 import * as afterSales from './016-after-sales'
+import * as points from './018-points'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014-wallet': wallet,
   '015-withdrawal-log': withdrawalLog,
   '016-after-sales': afterSales,
+  '018-points': points,
 }
