@@ -9,6 +9,7 @@ import { closeAccountCommand, feedbackCommand } from './account-commands'
 import { refundApproveCommand, refundRefuseCommand, refundsCommand, trackCommand } from './after-sales-commands'
 import { backupDataFolder, BackupError, backupSummary } from './backup'
 import { sayCommand, servicesCommand } from './chat-commands'
+import { pointsOrdersCommand } from './points-commands'
 import {
   auditCommand,
   creditApproveCommand,
@@ -143,7 +144,7 @@ export const commands: Record<string, Command> = {
     },
   },
   ship: {
-    summary: 'ship an order waiting for shipment: carrier, waybill and first tracking entries; the buyer is told',
+    summary: 'ship an order or a points goods order waiting for shipment: carrier, waybill and first tracking entries; the buyer is told',
     usage: 'ship <order_sn> <carrier> <waybill>',
     async run({ db, args, out, err }) {
       const [orderSn, carrier, waybill] = args.map((a) => a.trim())
@@ -164,11 +165,16 @@ export const commands: Record<string, Command> = {
         err(result.reason)
         return 1
       }
+      if (result.points) {
+        out(`Shipped points order ${orderSn} with ${carrier}, waybill ${waybill}; the buyer is told in a system message.`)
+        return 0
+      }
       out(`Shipped order ${orderSn} with ${carrier}, waybill ${waybill}; it now waits for the buyer to confirm receipt.`)
       for (const entry of result.entries) out(`  tracking  ${entry}`)
       return 0
     },
   },
+  'points-orders': pointsOrdersCommand,
   track: trackCommand,
   refunds: refundsCommand,
   'refund-approve': refundApproveCommand,

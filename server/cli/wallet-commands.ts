@@ -1,13 +1,14 @@
 import { fenToYuan, yuanToFen } from '../lib/money'
 import { formatDateTime, nowSeconds } from '../lib/time'
 import { reviewCreditOrder, setCreditLimit } from '../repos/credit-review'
+import { pointsMismatches } from '../repos/points'
 import { balanceMismatches, debtMismatches, heldMismatches } from '../repos/wallet'
 import { payOutWithdrawal, pendingWithdrawals, refuseWithdrawal } from '../repos/withdrawals'
 import type { Command } from './commands'
 
 export const auditCommand: Command = {
   summary:
-    "check every buyer's balance against the sum of their balance log, withdrawal holds against their entries and credit debts against their orders and repayments; exits 1 when any differs",
+    "check every buyer's balance against the sum of their balance log, points against their points log, withdrawal holds against their entries and credit debts against their orders and repayments; exits 1 when any differs",
   usage: 'audit',
   async run({ db, args, out, err }) {
     if (args.length > 0) {
@@ -17,8 +18,9 @@ export const auditCommand: Command = {
     const found = await balanceMismatches(db)
     const held = await heldMismatches(db)
     const debts = await debtMismatches(db)
-    if (found.length === 0 && held.length === 0 && debts.length === 0) {
-      out('Every balance matches its balance log, every withdrawal hold its entries and every credit debt its order.')
+    const points = await pointsMismatches(db)
+    if (found.length === 0 && held.length === 0 && debts.length === 0 && points.length === 0) {
+      out('Every balance matches its balance log, all points their points log, every withdrawal hold its entries and every credit debt its order.')
       return 0
     }
     for (const m of found) {
@@ -33,9 +35,14 @@ export const auditCommand: Command = {
       )
     }
     for (const m of debts) err(`user ${m.userId}, order ${m.orderSn}: ${m.problem}`)
+    for (const m of points) {
+      const last = m.lastAfter === null ? '' : `, newest entry says ${m.lastAfter}`
+      err(`user ${m.userId} (${m.mobile ?? 'closed account'}): ${m.points} points, points log adds up to ${m.logged}${last}`)
+    }
     if (found.length > 0) err(`${found.length} balance(s) differ from their log.`)
     if (held.length > 0) err(`${held.length} withdrawal hold(s) differ from their log.`)
     if (debts.length > 0) err(`${debts.length} credit debt(s) differ from their orders.`)
+    if (points.length > 0) err(`${points.length} points balance(s) differ from their log.`)
     return 1
   },
 }

@@ -8,6 +8,7 @@ import type { CatalogueTables } from './schema-catalogue'
 import type { CertificationTables } from './schema-certification'
 import type { OrderTables } from './schema-orders'
 import type { PaymentTables } from './schema-payments'
+import type { PointsTables } from './schema-points'
 import type { SearchTables } from './schema-search'
 import type { TrackingTables } from './schema-tracking'
 import type { UserCentreTables } from './schema-user-centre'
@@ -107,6 +108,7 @@ export interface Database
     WalletTables,
     AfterSalesTables,
     CertificationTables,
+    PointsTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

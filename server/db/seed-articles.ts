@@ -1,4 +1,5 @@
 import { OPERATOR_NAME as OPERATOR, SERVICE_MAIL, SERVICE_PHONE } from '../lib/platform-info'
+import { SIGN_IN_RULE_TEXT } from '../lib/points-rules'
 import type { NewArticle } from './schema'
 
 function article(id: number, title: string, sections: [heading: string, ...paragraphs: string[]][]): Omit<NewArticle, 'updated_at'> {
@@ -225,7 +226,7 @@ export const seedArticles = [
     [
       '三、积分获取',
       list(
-        '每日签到：每天可签到一次，获得 5 积分，连续签到第 7 天额外获得 20 积分；',
+        SIGN_IN_RULE_TEXT,
         '购物：订单确认收货后，按实付金额每 10 元获得 1 积分（按会员等级加速）；',
         '评价：确认收货后发表带图评价，每个订单获得 10 积分；',
         '邀请好友：好友通过您的邀请码注册并完成首单，您可获得 100 积分。',

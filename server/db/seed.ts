@@ -12,6 +12,7 @@ import { seedCatalogue } from './seed-catalogue'
 import { seedChatCounterparts } from './seed-chat'
 import { seedHotKeywords } from './seed-keywords'
 import { seedDemoOrdersSetup } from './seed-orders'
+import { seedPoints } from './seed-points'
 import { seedShopCategoryPictures } from './seed-shops'
 import { seedReviewPages } from './seed-reviews'
 import { seedCustomerBanners, seedFeedbackCategories } from './seed-user-centre'
@@ -152,6 +153,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'feedback categories', run: ({ trx }) => seedFeedbackCategories(trx) },
   { name: 'customer-service banners', run: ({ trx, dataDir, now }) => seedCustomerBanners(trx, dataDir, now) },
   { name: 'chat counterparts', run: ({ trx, now }) => seedChatCounterparts(trx, now) },
+  { name: 'points mall and sign-ins', run: ({ trx, dataDir, now }) => seedPoints(trx, dataDir, DEMO_BUYERS[0].mobile, now) },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */

@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import { lockedForUpdate } from '../db/locking'
 import { ORDER_IN_REVIEW, ORDER_REFUNDING, ORDER_TO_RECEIVE, ORDER_TO_SHIP, ORDER_UNPAID } from '../db/schema-orders'
+import { POINTS_TO_SHIP } from '../db/schema-points'
 import { FEEDBACK_CANCELLATION, FEEDBACK_HANDLED, FEEDBACK_OPEN } from '../db/schema-user-centre'
 import { fenToYuan } from '../lib/money'
 
@@ -33,8 +34,15 @@ async function blockers(db: DB, userId: number, balanceFen: number): Promise<str
     .where('user_id', '=', userId)
     .where('repaid_at', 'is', null)
     .executeTakeFirstOrThrow()
+  const toShip = await db
+    .selectFrom('points_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', '=', POINTS_TO_SHIP)
+    .executeTakeFirstOrThrow()
   const found: string[] = []
   if (Number(open.n) > 0) found.push(`${Number(open.n)} unfinished order(s)`)
+  if (Number(toShip.n) > 0) found.push(`${Number(toShip.n)} points order(s) waiting for shipment`)
   if (Number(debt.fen) > 0) found.push(`unrepaid credit of ${fenToYuan(Number(debt.fen))} yuan`)
   if (balanceFen > 0) found.push(`a balance of ${fenToYuan(balanceFen)} yuan to be withdrawn`)
   return found

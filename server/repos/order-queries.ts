@@ -24,6 +24,7 @@ import { ORDER_MESSAGE, sendMessage } from './messages'
 import { shopServiceId } from './chat'
 import { containsText } from '../db/text-search'
 import { lockedForUpdate } from '../db/locking'
+import { shipPointsOrder } from './points-orders'
 
 /** The `status` codes the order list filters by. */
 export const ORDER_FILTERS = {
@@ -469,13 +470,21 @@ export interface Shipment {
   waybill: string
 }
 
-export type ShipResult = { shipped: true; orderId: number; entries: string[] } | { shipped: false; reason: string }
+export type ShipResult =
+  | { shipped: true; orderId: number; entries: string[]; points?: boolean }
+  | { shipped: false; reason: string }
 
-/** The seller hands an order waiting for shipment to a carrier; the first tracking entries come with it. */
+/**
+ * The seller hands an order waiting for shipment to a carrier; the first tracking entries come with it. A number
+ * that no ordinary order has may be a points goods order, which ships the same way without tracking.
+ */
 export async function shipOrder(db: DB, s: Shipment, now: number): Promise<ShipResult> {
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx): Promise<ShipResult> => {
     const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', s.orderSn).executeTakeFirst()
-    if (!order) return { shipped: false, reason: `No order ${s.orderSn}.` }
+    if (!order) {
+      const points = await shipPointsOrder(trx, s, now)
+      return points.shipped ? { shipped: true, orderId: points.orderId, entries: [], points: true } : points
+    }
     if (order.state !== ORDER_TO_SHIP) {
       return { shipped: false, reason: `Order ${s.orderSn} is ${stateLabel(order.state)}, not 待发货; only those can ship.` }
     }

@@ -9,6 +9,7 @@ import { isSortField, LIST_KINDS, listGoods, searchOf, type GoodsFilter, type Go
 import { clearSearchHistory, hotKeywords, recordSearch, searchHistory } from '../repos/keywords'
 import { cartRoutes } from './cart'
 import { goodsDetailRoutes } from './goods-detail'
+import { goodsTicketRoutes } from './goods-tickets'
 import { homeListKey } from './home-lists'
 import { orderSubmitRoutes } from './order-submit'
 import { Id, IdOrNone, NoParams, PageSize, PageStart } from './schemas'
@@ -133,4 +134,5 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
   await goodsDetailRoutes(app)
   await cartRoutes(app)
   await orderSubmitRoutes(app)
+  await goodsTicketRoutes(app)
 }

@@ -4,6 +4,7 @@ import articleRoutes from './article'
 import commonRoutes from './common'
 import goodsRoutes from './goods'
 import goodsCategoryRoutes from './goods-category'
+import integralGoodsRoutes from './integral-goods'
 import loginRoutes from './login'
 import orderRoutes from './order'
 import payRoutes from './pay'
@@ -25,6 +26,7 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   shops: shopsRoutes,
   pay: payRoutes,
   order: orderRoutes,
+  integral_goods: integralGoodsRoutes,
   User: payCodeRoutes,
 }
 

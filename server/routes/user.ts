@@ -8,10 +8,12 @@ import { NoParams } from './schemas'
 import { userAccountRoutes } from './user-account'
 import { userAddressRoutes } from './user-address'
 import { userCertificationRoutes } from './user-certification'
+import { userCouponCentreRoutes } from './user-coupon-centre'
 import { userCouponRoutes } from './user-coupons'
 import { userFollowRoutes } from './user-follow'
 import { userLoginRoutes } from './user-login'
 import { userMessageRoutes } from './user-messages'
+import { userPointsRoutes } from './user-points'
 import { userProfileRoutes } from './user-profile'
 import { userSocialRoutes } from './user-social'
 import { userWalletRoutes } from './user-wallet'
@@ -42,8 +44,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   await userFollowRoutes(app)
   await userAddressRoutes(app)
   await userCouponRoutes(app)
+  await userCouponCentreRoutes(app)
   await userProfileRoutes(app)
   await userMessageRoutes(app)
   await userWalletRoutes(app)
   await userCertificationRoutes(app)
+  await userPointsRoutes(app)
 }
