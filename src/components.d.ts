@@ -10,6 +10,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AccountField: typeof import('./components/account-form/AccountField.vue')['default']
     AccountLogo: typeof import('./components/account-form/AccountLogo.vue')['default']
+    BuyForm: typeof import('./components/buy-form/BuyForm.vue')['default']
     CategoryColumns: typeof import('./components/category-columns/CategoryColumns.vue')['default']
     CategoryGrid: typeof import('./components/category-columns/CategoryGrid.vue')['default']
     CouponPopup: typeof import('./components/coupon-popup/CouponPopup.vue')['default']
@@ -26,6 +27,8 @@ declare module 'vue' {
     PayMethods: typeof import('./components/pay-methods/PayMethods.vue')['default']
     PictureGrid: typeof import('./components/picture-grid/PictureGrid.vue')['default']
     PopupShare: typeof import('./components/popup-share/popup-share.vue')['default']
+    PostCard: typeof import('./components/post-card/PostCard.vue')['default']
+    PostMarks: typeof import('./components/post-card/PostMarks.vue')['default']
     RegionPicker: typeof import('./components/region-picker/RegionPicker.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
     SearchField: typeof import('./components/search-field/SearchField.vue')['default']
