@@ -4,6 +4,7 @@ import type { AfterSalesTables } from './schema-after-sales'
 import type { AddressTables } from './schema-addresses'
 import type { CartTables } from './schema-cart'
 import type { ChatTables } from './schema-chat'
+import type { CommunityTables } from './schema-community'
 import type { CatalogueTables } from './schema-catalogue'
 import type { CertificationTables } from './schema-certification'
 import type { OrderTables } from './schema-orders'
@@ -107,6 +108,7 @@ export interface Database
     WalletTables,
     AfterSalesTables,
     CertificationTables,
+    CommunityTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

@@ -10,6 +10,7 @@ import { seedArticles } from './seed-articles'
 import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
 import { seedChatCounterparts } from './seed-chat'
+import { seedCommunity } from './seed-community'
 import { seedHotKeywords } from './seed-keywords'
 import { seedDemoOrdersSetup } from './seed-orders'
 import { seedShopCategoryPictures } from './seed-shops'
@@ -152,6 +153,10 @@ export const seedSteps: SeedStep[] = [
   { name: 'feedback categories', run: ({ trx }) => seedFeedbackCategories(trx) },
   { name: 'customer-service banners', run: ({ trx, dataDir, now }) => seedCustomerBanners(trx, dataDir, now) },
   { name: 'chat counterparts', run: ({ trx, now }) => seedChatCounterparts(trx, now) },
+  {
+    name: 'demo community and buy requests',
+    run: ({ trx, dataDir, now }) => seedCommunity(trx, dataDir, DEMO_BUYERS.map((b) => b.mobile), now),
+  },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */

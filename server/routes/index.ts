@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import apimsgRoutes from './apimsg'
 import articleRoutes from './article'
 import commonRoutes from './common'
+import friendsRoutes from './friends'
 import goodsRoutes from './goods'
 import goodsCategoryRoutes from './goods-category'
 import loginRoutes from './login'
@@ -11,6 +12,7 @@ import shopsRoutes from './shops'
 import uploadRoutes from './upload'
 import userRoutes from './user'
 import { payCodeRoutes } from './user-wallet'
+import wantBuyRoutes from './want-buy'
 
 /** Endpoint groups by their path segment below /api/. */
 export const routeGroups: Record<string, FastifyPluginAsync> = {
@@ -25,6 +27,8 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   shops: shopsRoutes,
   pay: payRoutes,
   order: orderRoutes,
+  friends: friendsRoutes,
+  want_buy: wantBuyRoutes,
   User: payCodeRoutes,
 }
 

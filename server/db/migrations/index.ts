@@ -16,6 +16,7 @@ import * as wallet from './014-wallet'
 import * as withdrawalLog from './015-withdrawal-log'
 import * as afterSales from './016-after-sales'
 import * as verification from './017-verification'
+import * as community from './019-community'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '015-withdrawal-log': withdrawalLog,
   '016-after-sales': afterSales,
   '017-verification': verification,
+  '019-community': community,
 }
