@@ -17,6 +17,7 @@ import { addSecurityHeaders } from './lib/security-headers'
 import { uploadRoots } from './lib/storage'
 import { scheduleUploadSweep } from './lib/upload-sweep'
 import { nowSeconds } from './lib/time'
+import { videoCovers, type CoverMaker } from './lib/video-frames'
 import { apiRoutes } from './routes'
 import sandboxRoutes from './routes/sandbox'
 import { staticFiles } from './static'
@@ -28,6 +29,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: Config
+    /** the cover picture of an uploaded video */
+    videoCover: CoverMaker
   }
 }
 
@@ -40,6 +43,8 @@ export interface BuildOptions {
   maxInFlight?: number
   /** the chat's heartbeat and poll, shorter in tests */
   chat?: Partial<ChatTimings>
+  /** the ffmpeg that takes video covers; looked up on PATH unless given */
+  ffmpeg?: string
 }
 
 const seed = (db: DB, config: Config) => seedDatabase(db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
@@ -83,6 +88,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
 
   app.decorate('db', store.db)
   app.decorate('config', config)
+  app.decorate('videoCover', videoCovers(opts.ffmpeg ?? 'ffmpeg', app.log))
   setUpChat(app, opts.chat)
   app.decorateRequest('userId', 0)
   app.addHook('onClose', async () => store.close())

@@ -60,7 +60,7 @@ export const closeAccountCommand: Command = {
     }
     out(`Closed the account of ${mobile} (user ${result.userId}).`)
     out('  its logins are ended, its number can register again, and its profile, avatar, addresses,')
-    out('  identity papers, social logins, follows, history and cart are erased')
+    out('  identity papers, social logins, follows, history, cart and buy requests are erased')
     out(`  kept: ${result.orders} order(s) and the payment, balance and points records`)
     for (const id of result.requests) out(`  cancellation request #${id} marked as handled`)
     for (const file of left) err(`  could not remove ${file}; remove it by hand`)

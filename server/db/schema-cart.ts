@@ -21,8 +21,9 @@ export interface CartLinesTable {
 
 export const FOLLOW_GOODS = 1
 export const FOLLOW_SHOP = 2
+export const FOLLOW_POST = 3
 
-/** What a buyer follows: type 1 goods, 2 shops (3 is kept for community posts); follow_id is that thing's id. */
+/** What a buyer follows: type 1 goods, 2 shops, 3 community posts (saved); follow_id is that thing's id. */
 export interface FollowsTable {
   id: Generated<number>
   user_id: number

@@ -4,6 +4,7 @@ import type { AfterSalesTables } from './schema-after-sales'
 import type { AddressTables } from './schema-addresses'
 import type { CartTables } from './schema-cart'
 import type { ChatTables } from './schema-chat'
+import type { CommunityTables } from './schema-community'
 import type { CatalogueTables } from './schema-catalogue'
 import type { CertificationTables } from './schema-certification'
 import type { OrderTables } from './schema-orders'
@@ -109,6 +110,7 @@ export interface Database
     AfterSalesTables,
     CertificationTables,
     PointsTables,
+    CommunityTables,
     SearchTables {
   users: UsersTable
   user_tokens: UserTokensTable

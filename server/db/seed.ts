@@ -10,6 +10,7 @@ import { seedArticles } from './seed-articles'
 import { seedDemoCart } from './seed-cart'
 import { seedCatalogue } from './seed-catalogue'
 import { seedChatCounterparts } from './seed-chat'
+import { seedCommunity } from './seed-community'
 import { seedHotKeywords } from './seed-keywords'
 import { seedDemoOrdersSetup } from './seed-orders'
 import { seedPoints } from './seed-points'
@@ -154,6 +155,10 @@ export const seedSteps: SeedStep[] = [
   { name: 'customer-service banners', run: ({ trx, dataDir, now }) => seedCustomerBanners(trx, dataDir, now) },
   { name: 'chat counterparts', run: ({ trx, now }) => seedChatCounterparts(trx, now) },
   { name: 'points mall and sign-ins', run: ({ trx, dataDir, now }) => seedPoints(trx, dataDir, DEMO_BUYERS[0].mobile, now) },
+  {
+    name: 'demo community and buy requests',
+    run: ({ trx, dataDir, now }) => seedCommunity(trx, dataDir, DEMO_BUYERS.map((b) => b.mobile), now),
+  },
 ]
 
 /** Steps a data folder from before per-step marks already holds under its single "seeded" mark. */

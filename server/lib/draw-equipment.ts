@@ -234,3 +234,117 @@ export function videoCoverPicture(): string {
       `<polygon points="146,62 146,118 190,90" fill="#ecf0f4"/>`,
   )
 }
+
+/** The kinds of oil-field scenes the demo community posts show. */
+export type SceneKind = 'rig' | 'pumpjack' | 'wellhead' | 'yard' | 'crew'
+
+const line = (x1: number, y1: number, x2: number, y2: number, color: Rgb, width: number): Shape =>
+  `<line x1="${num(x1)}" y1="${num(y1)}" x2="${num(x2)}" y2="${num(y2)}" stroke="${hex(color)}" stroke-width="${num(width)}" stroke-linecap="round"/>`
+
+const GROUND = 0.72
+
+/** A derrick over its drill floor, a lattice narrowing to the crown block, with the doghouse beside it. */
+function derrick(): Shape[] {
+  const red: Rgb = [196, 58, 44]
+  const [baseL, baseR, topL, topR, top, floor] = [0.34, 0.62, 0.45, 0.51, 0.12, GROUND - 0.08]
+  const at = (t: number) => [baseL + (topL - baseL) * t, baseR + (topR - baseR) * t, floor + (top - floor) * t] as const
+  const shapes: Shape[] = [line(baseL, floor, topL, top, red, 0.012), line(baseR, floor, topR, top, red, 0.012)]
+  for (let i = 0; i < 6; i++) {
+    const [l1, r1, y1] = at(i / 6)
+    const [l2, r2, y2] = at((i + 1) / 6)
+    shapes.push(line(l1, y1, r1, y1, red, 0.006), line(l1, y1, r2, y2, red, 0.005), line(r1, y1, l2, y2, red, 0.005))
+  }
+  return [
+    ...shapes,
+    rect(topL - 0.02, top - 0.04, topR - topL + 0.04, 0.04, DARK),
+    rect(0.28, floor, 0.4, 0.035, STEEL),
+    rect(0.3, floor + 0.035, 0.05, GROUND - floor - 0.035, DARK),
+    rect(0.61, floor + 0.035, 0.05, GROUND - floor - 0.035, DARK),
+    rect(0.7, GROUND - 0.1, 0.2, 0.1, [236, 236, 228], 0.008),
+    rect(0.73, GROUND - 0.075, 0.05, 0.035, [120, 170, 210]),
+    rect(0.82, GROUND - 0.075, 0.05, 0.035, [120, 170, 210]),
+  ]
+}
+
+/** A beam pump: the samson post, the walking beam with its horse head, and the crank with its weights. */
+function pumpjack(): Shape[] {
+  const body: Rgb = [60, 66, 74]
+  const head: Rgb = [232, 176, 28]
+  return [
+    rect(0.14, GROUND - 0.03, 0.7, 0.03, STEEL),
+    line(0.46, GROUND - 0.03, 0.52, 0.34, body, 0.018),
+    line(0.6, GROUND - 0.03, 0.53, 0.34, body, 0.018),
+    `<g transform="rotate(-8 0.52 0.34)">${rect(0.2, 0.32, 0.56, 0.04, body, 0.006)}` +
+      `<path d="M0.2 0.27 A0.09 0.09 0 0 0 0.2 0.45 L0.26 0.45 L0.26 0.27 Z" fill="${hex(head)}"/></g>`,
+    line(0.17, 0.42, 0.17, GROUND - 0.03, DARK, 0.004),
+    line(0.74, 0.33, 0.74, 0.52, body, 0.014),
+    circle(0.74, 0.56, 0.07, head),
+    circle(0.74, 0.56, 0.02, DARK),
+    rect(0.68, 0.58, 0.14, 0.08, body, 0.01),
+  ]
+}
+
+/** A person in coveralls and a hard hat, standing on the ground at x. */
+function worker(x: number, coverall: Rgb, hat: Rgb): Shape[] {
+  return [
+    rect(x - 0.035, GROUND - 0.17, 0.07, 0.1, coverall, 0.015),
+    rect(x - 0.03, GROUND - 0.075, 0.025, 0.075, shade(coverall, 0.7)),
+    rect(x + 0.005, GROUND - 0.075, 0.025, 0.075, shade(coverall, 0.7)),
+    rect(x - 0.032, GROUND - 0.145, 0.064, 0.012, [230, 230, 120]),
+    circle(x, GROUND - 0.2, 0.026, [236, 196, 160]),
+    dome(x, GROUND - 0.212, 0.032, hat),
+    rect(x - 0.042, GROUND - 0.216, 0.084, 0.01, shade(hat, 0.8), 0.005),
+  ]
+}
+
+const SKIES: { from: Rgb; to: Rgb; ground: Rgb; snow: boolean }[] = [
+  { from: [108, 160, 214], to: [196, 224, 244], ground: [184, 158, 116], snow: false },
+  { from: [88, 82, 140], to: [244, 170, 120], ground: [150, 120, 90], snow: false },
+  { from: [150, 170, 192], to: [222, 230, 238], ground: [240, 244, 248], snow: true },
+  { from: [128, 180, 220], to: [236, 214, 170], ground: [196, 168, 120], snow: false },
+]
+
+/** A square photo-like picture of work at a well site: sky, far hills, the ground, and the scene's subject. */
+export function siteScene(kind: SceneKind, variant: number, side = 800): string {
+  const sky = SKIES[variant % SKIES.length]
+  const hills = polygon(
+    [
+      [0, GROUND],
+      [0, 0.6],
+      [0.18, 0.52],
+      [0.36, 0.6],
+      [0.58, 0.5],
+      [0.8, 0.58],
+      [1, 0.53],
+      [1, GROUND],
+    ],
+    mix(sky.from, sky.ground, 0.55),
+  )
+  const subject: Record<SceneKind, () => Shape[]> = {
+    rig: derrick,
+    pumpjack,
+    wellhead: () => [rect(0.24, GROUND - 0.02, 0.52, 0.05, [160, 160, 156]), place(builders.tree(kindColors.tree, sky.ground), 0.28, GROUND - 0.42, 0.44)],
+    yard: () =>
+      [0, 1, 2].flatMap((row) =>
+        Array.from({ length: 6 - row }, (_, i) => {
+          const cx = 0.22 + row * 0.045 + i * 0.09
+          const cy = GROUND - 0.05 - row * 0.08
+          return [circle(cx, cy, 0.044, kindColors.pipe), circle(cx, cy, 0.026, shade(kindColors.pipe, 0.45))]
+        }).flat(),
+      ),
+    crew: () => [
+      place(builders.bop(kindColors.bop, sky.ground), 0.52, GROUND - 0.35, 0.4),
+      ...worker(0.22, [230, 110, 30], [250, 250, 250]),
+      ...worker(0.36, [40, 90, 160], kindColors.helmet),
+    ],
+  }
+  const flakes = sky.snow ? around(14, 0.38, 0.5, 0.35).map(([x, y], i) => circle(x, y - (i % 3) * 0.04, 0.008, WHITE)) : []
+  return svg(
+    side,
+    side,
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hex(sky.from)}"/>` +
+      `<stop offset="1" stop-color="${hex(sky.to)}"/></linearGradient></defs>` +
+      `<rect width="${side}" height="${side}" fill="url(#sky)"/>` +
+      place([hills, rect(0, GROUND, 1, 1 - GROUND, sky.ground), ...subject[kind](), ...flakes], 0, 0, side),
+  )
+}

@@ -150,8 +150,8 @@ export async function writePicture(file: string, forms: PictureForms): Promise<v
 let cover: Promise<Buffer> | null = null
 
 /**
- * The cover of an uploaded video. The server cannot decode video frames, so every video gets the same picture;
- * players show the real first frame once the video loads.
+ * The cover of an uploaded video on a machine without ffmpeg: every video gets the same picture, and players show
+ * the real first frame once the video loads.
  */
 export function videoCoverPng(): Promise<Buffer> {
   // A failed render is tried again on the next upload rather than remembered.

@@ -4,6 +4,7 @@ import { ORDER_IN_REVIEW, ORDER_REFUNDING, ORDER_TO_RECEIVE, ORDER_TO_SHIP, ORDE
 import { POINTS_TO_SHIP } from '../db/schema-points'
 import { FEEDBACK_CANCELLATION, FEEDBACK_HANDLED, FEEDBACK_OPEN } from '../db/schema-user-centre'
 import { fenToYuan } from '../lib/money'
+import { eraseWantBuys } from './want-buy'
 
 /** What the closed account is called from then on, in the lists that still show its orders and reviews. */
 export const CLOSED_NICKNAME = '已注销用户'
@@ -51,9 +52,10 @@ async function blockers(db: DB, userId: number, balanceFen: number): Promise<str
 /**
  * Closes a buyer's account: every login ends and none is possible again, the number is free to register anew, and
  * the person's data (profile, avatar, addresses, identity papers, merchant application, linked social logins,
- * follows, history, cart) is erased. Orders, payments and the balance and points logs stay, under the anonymous
- * account. Refused while the buyer still has orders under way, credit to repay or money on the balance. Answers the
- * picture paths whose files the caller removes once this is committed.
+ * follows, history, cart, buy requests) is erased. Orders, payments, the balance and points logs and what the
+ * buyer wrote for everyone (reviews, community posts and comments) stay, under the anonymous account. Refused
+ * while the buyer still has orders under way, credit to repay or money on the balance. Answers the paths of the
+ * pictures and videos whose files the caller removes once this is committed.
  */
 export async function closeAccount(db: DB, mobile: string, now: number): Promise<CloseResult> {
   return db.transaction().execute(async (trx): Promise<CloseResult> => {
@@ -125,6 +127,7 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
     await trx.deleteFrom('social_identities').where('user_id', '=', userId).execute()
     await trx.deleteFrom('user_verifications').where('user_id', '=', userId).execute()
     await trx.deleteFrom('shop_applications').where('user_id', '=', userId).execute()
+    pictures.push(...(await eraseWantBuys(trx, userId)))
     await trx.deleteFrom('addresses').where('user_id', '=', userId).execute()
     await trx.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
     await trx.deleteFrom('follows').where('user_id', '=', userId).execute()

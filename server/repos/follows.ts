@@ -1,11 +1,15 @@
 import type { DB } from '../db'
-import { FOLLOW_GOODS, FOLLOW_SHOP } from '../db/schema-cart'
+import { FOLLOW_GOODS, FOLLOW_POST, FOLLOW_SHOP } from '../db/schema-cart'
 import { Refusal } from '../lib/envelope'
+import { postExists } from './community'
 import { listedGoods, type ListedGoods } from './history'
 
+/** What the follows list shows; saved posts are counted and marked on the posts themselves. */
 export type FollowType = typeof FOLLOW_GOODS | typeof FOLLOW_SHOP
+export type SavedType = FollowType | typeof FOLLOW_POST
 
-async function targetExists(db: DB, type: FollowType, id: number): Promise<boolean> {
+async function targetExists(db: DB, type: SavedType, id: number): Promise<boolean> {
+  if (type === FOLLOW_POST) return postExists(db, id)
   const row =
     type === FOLLOW_GOODS
       ? await db.selectFrom('goods').select('id').where('id', '=', id).where('is_deleted', '=', 0).executeTakeFirst()
@@ -13,9 +17,11 @@ async function targetExists(db: DB, type: FollowType, id: number): Promise<boole
   return row !== undefined
 }
 
-/** Follows a goods item or shop; following it again keeps the one row, so a double tap is harmless. */
-export async function addFollow(db: DB, userId: number, type: FollowType, followId: number, now: number): Promise<void> {
-  if (!(await targetExists(db, type, followId))) throw new Refusal(type === FOLLOW_GOODS ? '该商品不存在' : '该店铺不存在')
+const GONE: Record<SavedType, string> = { [FOLLOW_GOODS]: '该商品不存在', [FOLLOW_SHOP]: '该店铺不存在', [FOLLOW_POST]: '该帖子不存在' }
+
+/** Follows a goods item, shop or post; following it again keeps the one row, so a double tap is harmless. */
+export async function addFollow(db: DB, userId: number, type: SavedType, followId: number, now: number): Promise<void> {
+  if (!(await targetExists(db, type, followId))) throw new Refusal(GONE[type])
   await db
     .insertInto('follows')
     .values({ user_id: userId, type, follow_id: followId, created_at: now })
@@ -24,7 +30,7 @@ export async function addFollow(db: DB, userId: number, type: FollowType, follow
 }
 
 /** Unfollows all the given ids, or none of them when any is not followed. */
-export async function removeFollows(db: DB, userId: number, type: FollowType, followIds: number[]): Promise<void> {
+export async function removeFollows(db: DB, userId: number, type: SavedType, followIds: number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const deleted = await trx
       .deleteFrom('follows')

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import apimsgRoutes from './apimsg'
 import articleRoutes from './article'
 import commonRoutes from './common'
+import friendsRoutes from './friends'
 import goodsRoutes from './goods'
 import goodsCategoryRoutes from './goods-category'
 import integralGoodsRoutes from './integral-goods'
@@ -12,6 +13,7 @@ import shopsRoutes from './shops'
 import uploadRoutes from './upload'
 import userRoutes from './user'
 import { payCodeRoutes } from './user-wallet'
+import wantBuyRoutes from './want-buy'
 
 /** Endpoint groups by their path segment below /api/. */
 export const routeGroups: Record<string, FastifyPluginAsync> = {
@@ -27,6 +29,8 @@ export const routeGroups: Record<string, FastifyPluginAsync> = {
   pay: payRoutes,
   order: orderRoutes,
   integral_goods: integralGoodsRoutes,
+  friends: friendsRoutes,
+  want_buy: wantBuyRoutes,
   User: payCodeRoutes,
 }
 

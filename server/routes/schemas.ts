@@ -49,3 +49,10 @@ export const Quantity = (title: string, max: number) => Type.Integer({ minimum: 
 /** Text where the buyer may break lines; any other text field is one line. */
 export const TextArea = (title: string, maxLength: number, options: StringOptions = {}) =>
   Type.String({ ...options, maxLength, title, textKind: 'text' })
+
+/** The most pictures a post or a buy request carries. */
+export const MAX_IMG_LENGTH = 9
+export const TOO_MANY_PICTURES = `最多上传${MAX_IMG_LENGTH}张图片`
+
+/** Stored picture paths joined with ","; the list may be empty. */
+export const PictureList = (title: string) => Type.String({ maxLength: 1000, default: '', title })

@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { sniffVideo } from '../lib/file-types'
-import { videoCoverPng } from '../lib/pictures'
 import { VIDEO_URL_PREFIX, uploadRoots } from '../lib/storage'
 import { nowSeconds } from '../lib/time'
 import { keepUploads, withUploadQuota } from '../lib/upload-quota'
 import { MB, coverOf, receiveUpload, type SavedFile, type UploadRule } from '../lib/uploads'
+import type { CoverMaker } from '../lib/video-frames'
 
 export const VIDEO_RULE: UploadRule = {
   field: 'file',
@@ -21,13 +21,16 @@ export const VIDEO_RULE: UploadRule = {
   },
 }
 
-/** The cover picture beside a received video; a video whose cover cannot be written is not kept either. */
-async function writeCover(root: string, video: SavedFile) {
+/**
+ * The cover picture beside a received video, a frame of it; a video whose cover cannot be made or written is not
+ * kept either.
+ */
+async function writeCover(root: string, video: SavedFile, cover: CoverMaker) {
   const name = coverOf(video.name)
   const file = path.join(root, name)
   let png: Buffer
   try {
-    png = await videoCoverPng()
+    png = await cover(video.file, video.type)
     await fs.writeFile(file, png, { flag: 'wx' })
   } catch (err) {
     await fs.rm(video.file, { force: true })
@@ -43,7 +46,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const root = uploadRoots(app.config.dataDir).videos
     const stored = await withUploadQuota(app.db, userId, 'video', now, async () => {
       const saved = await receiveUpload(request, VIDEO_RULE, root, now)
-      const cover = await writeCover(root, saved)
+      const cover = await writeCover(root, saved, app.videoCover)
       const video_url = VIDEO_URL_PREFIX + saved.name
       const fengmian = VIDEO_URL_PREFIX + cover.name
       const row = { user_id: userId, created_at: now }

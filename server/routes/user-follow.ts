@@ -3,13 +3,15 @@ import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
-import { addFollow, listFollows, removeFollows, type FollowType } from '../repos/follows'
+import { addFollow, listFollows, removeFollows, type FollowType, type SavedType } from '../repos/follows'
 import { listBrowseHistory, removeBrowseHistory } from '../repos/history'
 import { Id, IdList, Kind, PageSize, PageStart, parseIdList } from './schemas'
 
 const FollowKind = Kind('收藏类型', 1, 2)
-const AddParams = Type.Object({ type: FollowKind, follow_id: Id('收藏对象') }, { additionalProperties: false })
-const DelParams = Type.Object({ type: FollowKind, follow_id: IdList('收藏对象') }, { additionalProperties: false })
+// Posts are saved and unsaved here too, but listed only on the posts themselves.
+const SavedKind = Kind('收藏类型', 1, 3)
+const AddParams = Type.Object({ type: SavedKind, follow_id: Id('收藏对象') }, { additionalProperties: false })
+const DelParams = Type.Object({ type: SavedKind, follow_id: IdList('收藏对象') }, { additionalProperties: false })
 const ListParams = Type.Object({ type: FollowKind, start: PageStart, page_size: PageSize(50) }, { additionalProperties: false })
 const BrowseListParams = Type.Object({ start: PageStart, page_size: PageSize(50) }, { additionalProperties: false })
 // The history screen sends type 3 with its deletions; nothing else is a history deletion.
@@ -19,12 +21,12 @@ export async function userFollowRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: requireLogin }
 
   app.post<{ Body: Static<typeof AddParams> }>('/saveFollowAdd', { schema: { body: AddParams }, ...auth }, async (request) => {
-    await addFollow(app.db, request.userId, request.body.type as FollowType, request.body.follow_id, nowSeconds())
+    await addFollow(app.db, request.userId, request.body.type as SavedType, request.body.follow_id, nowSeconds())
     return ok(null, '收藏成功')
   })
 
   app.post<{ Body: Static<typeof DelParams> }>('/saveFollowDel', { schema: { body: DelParams }, ...auth }, async (request) => {
-    await removeFollows(app.db, request.userId, request.body.type as FollowType, parseIdList(request.body.follow_id))
+    await removeFollows(app.db, request.userId, request.body.type as SavedType, parseIdList(request.body.follow_id))
     return ok(null, '取消收藏')
   })
 

@@ -82,11 +82,22 @@ async function fullBuyer() {
   await post('user/saveFollowAdd', { type: 1, follow_id: goods.id })
   await orderRow(db, userId, { state: ORDER_DONE })
   await orderRow(db, userId, { state: ORDER_DONE })
+  const wanted = await uploadedPicture(server, userId)
+  await post('want_buy/release', { goods_name: '闸板胶芯', goods_number: '2', desc: '急用', img_url: wanted, video_url: '', video_fengmian: '' })
   await post('user/saveFeedback', { type: 2, feedback_content: '不再使用' })
-  return { mobile, token, userId, avatar, papers }
+  return { mobile, token, userId, avatar, papers, wanted }
 }
 
-type UserTable = 'addresses' | 'user_verifications' | 'shop_applications' | 'social_identities' | 'follows' | 'browse_history' | 'orders' | 'payment_logs'
+type UserTable =
+  | 'addresses'
+  | 'user_verifications'
+  | 'shop_applications'
+  | 'social_identities'
+  | 'follows'
+  | 'browse_history'
+  | 'want_buys'
+  | 'orders'
+  | 'payment_logs'
 const countOf = async (table: UserTable, userId: number) =>
   Number(
     (
@@ -141,9 +152,10 @@ describe('operator close-account', () => {
     expect(await server.app.db.selectFrom('shops').select(['status', 'shop_logo']).where('user_id', '=', buyer.userId).execute()).toEqual([
       { status: 1, shop_logo: logo },
     ])
-    for (const table of ['addresses', 'user_verifications', 'shop_applications', 'social_identities', 'follows', 'browse_history'] as const) {
+    for (const table of ['addresses', 'user_verifications', 'shop_applications', 'social_identities', 'follows', 'browse_history', 'want_buys'] as const) {
       expect(await countOf(table, buyer.userId), table).toBe(0)
     }
+    expect(await isKept(server, buyer.wanted)).toEqual({ row: false, file: false })
     expect(await countOf('orders', buyer.userId)).toBe(2)
     expect(await countOf('payment_logs', buyer.userId)).toBe(2)
     const requests = await server.app.db.selectFrom('feedback').select(['status', 'handled_at']).where('user_id', '=', buyer.userId).execute()

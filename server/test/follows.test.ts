@@ -45,13 +45,14 @@ describe('following goods', () => {
     ['unknown goods', 1, async () => 999_999, '该商品不存在'],
     ['deleted goods', 1, async () => (await makeGoods(server.app.db, { overrides: { is_deleted: 1 } })).id, '该商品不存在'],
     ['an unknown shop', 2, async () => 999_999, '该店铺不存在'],
+    ['an unknown post', 3, async () => 999_999, '该帖子不存在'],
   ])('refuses to follow %s', async (_label, type, target, msg) => {
     const id = await target()
     expect(await follow('saveFollowAdd', type, id)).toMatchObject({ code: 0, msg })
     expect(await followed(type)).not.toContain(id)
   })
 
-  it.each([0, 3, 'x'])('refuses follow type %j', async (type) => {
+  it.each([0, 4, 'x'])('refuses follow type %j', async (type) => {
     const reply = envelope(await postApi(server.app, 'user/saveFollowAdd', { type, follow_id: 1 }, token))
     expect(reply.code).toBe(0)
     expect(reply.msg).toMatch(/收藏类型/)

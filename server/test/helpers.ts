@@ -1,6 +1,8 @@
+import { execFile, spawnSync } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer, type BuildOptions } from '../app'
 import type { Config } from '../config'
@@ -137,4 +139,31 @@ export const MP4_HEADER = Buffer.concat([
 /** The reply's envelope, typed by what the test expects in data. */
 export function envelope<T = unknown>(res: LightMyRequestResponse): Envelope<T> {
   return res.json<Envelope<T>>()
+}
+
+/** Whether ffmpeg runs on this machine; without it the server gives every video the drawn cover. */
+export const FFMPEG = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0
+
+/** A real one-second MP4 of a single colour, made with ffmpeg in dir. */
+export async function makeTestVideo(dir: string, { colour = '0xc03020', size = '64x48' } = {}): Promise<Buffer> {
+  const file = path.join(dir, `test-${colour}-${size}.mp4`)
+  const source = `color=c=${colour}:size=${size}:duration=1:rate=5`
+  await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', source, '-c:v', 'mpeg4', '-pix_fmt', 'yuv420p', '-f', 'mp4', '-y', file])
+  return fs.readFile(file)
+}
+
+let uploadable: Promise<Buffer> | null = null
+
+/** A video the upload takes: a real one where ffmpeg runs, else a file that only looks like an MP4. */
+export function uploadableVideo(): Promise<Buffer> {
+  uploadable ??= FFMPEG
+    ? makeTempDir('drevana-video-').then(async (dir) => {
+        try {
+          return await makeTestVideo(dir)
+        } finally {
+          await fs.rm(dir, { recursive: true, force: true })
+        }
+      })
+    : Promise.resolve(MP4_HEADER)
+  return uploadable
 }

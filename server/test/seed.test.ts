@@ -28,7 +28,8 @@ describe('seeding', () => {
     const token = await loginAs(first.app)
     await first.close()
     const afterFirst = await counts(dataDir)
-    expect(afterFirst).toEqual({ users: 3, articles: 6, versions: 1 })
+    // the two demo buyers, the service desk and three who write in the community
+    expect(afterFirst).toEqual({ users: 6, articles: 6, versions: 1 })
 
     const second = await startTestServer({ dataDir, demoPassword: 'another1' })
     try {

@@ -2,14 +2,28 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { findUserByMobile } from '../repos/users'
-import { DEMO_MOBILE, MP4_HEADER, OTHER_DEMO_MOBILE, TINY_PNG, envelope, loginAs, multipart, startTestServer, type Part, type TestServer } from './helpers'
+import {
+  DEMO_MOBILE,
+  MP4_HEADER,
+  OTHER_DEMO_MOBILE,
+  TINY_PNG,
+  envelope,
+  loginAs,
+  multipart,
+  startTestServer,
+  uploadableVideo,
+  type Part,
+  type TestServer,
+} from './helpers'
 
 let server: TestServer
 let token: string
 let otherToken: string
 let userId: number
+let clip: Buffer
 
 beforeAll(async () => {
+  clip = await uploadableVideo()
   server = await startTestServer()
   userId = (await findUserByMobile(server.app.db, DEMO_MOBILE))?.id ?? 0
 })
@@ -59,7 +73,7 @@ const video: Kind = {
   kind: 'video',
   key: 'video',
   url: '/api/upload/upload_do',
-  part: (data = MP4_HEADER) => ({ name: 'file', filename: 'clip.mp4', contentType: 'video/mp4', data }),
+  part: (data = clip) => ({ name: 'file', filename: 'clip.mp4', contentType: 'video/mp4', data }),
   perMinute: 2,
   perDay: 10,
   wrongType: TINY_PNG,

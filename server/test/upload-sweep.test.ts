@@ -7,7 +7,6 @@ import { claimUploads } from '../repos/uploads'
 import { findUserByMobile } from '../repos/users'
 import {
   DEMO_MOBILE,
-  MP4_HEADER,
   OTHER_DEMO_MOBILE,
   TINY_PNG,
   envelope,
@@ -15,6 +14,7 @@ import {
   makeTempDir,
   multipart,
   startTestServer,
+  uploadableVideo,
   type Part,
   type TestServer,
 } from './helpers'
@@ -53,7 +53,7 @@ async function picture(mobile = DEMO_MOBILE, app = server.app): Promise<string> 
 }
 
 async function video(): Promise<{ video_url: string; fengmian: string }> {
-  const reply = await upload(server.app, '/api/upload/upload_do', { name: 'file', filename: 'a.mp4', contentType: 'video/mp4', data: MP4_HEADER })
+  const reply = await upload(server.app, '/api/upload/upload_do', { name: 'file', filename: 'a.mp4', contentType: 'video/mp4', data: await uploadableVideo() })
   expect(reply.code).toBe(1)
   return reply.data as { video_url: string; fengmian: string }
 }

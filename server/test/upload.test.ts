@@ -1,9 +1,23 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listFormOf, pictureFiles } from '../lib/storage'
-import { MP4_HEADER, TINY_PNG, envelope, loginAs, multipart, startTestServer, type Part, type TestServer } from './helpers'
+import { NOT_A_VIDEO } from '../lib/video-frames'
+import {
+  FFMPEG,
+  MP4_HEADER,
+  TINY_PNG,
+  envelope,
+  loginAs,
+  makeTempDir,
+  makeTestVideo,
+  multipart,
+  startTestServer,
+  type Part,
+  type TestServer,
+} from './helpers'
 
 let server: TestServer
 let token: string
@@ -256,27 +270,68 @@ describe('the forms of an uploaded picture', () => {
 
 describe('upload/upload_do', () => {
   const video = (data: Buffer, filename = 'clip.mp4'): Part => ({ name: 'file', filename, contentType: 'video/mp4', data })
+  const stored = (reply: { video_url: string; fengmian: string }) =>
+    server.app.db.selectFrom('uploads').select('kind').where('path', 'in', [reply.video_url, reply.fengmian]).execute()
+  const withFfmpeg = FFMPEG ? it : (name: string, test: () => Promise<void>) => it.skip(`${name} (skipped: ffmpeg is not installed)`, test)
 
   it('needs a login', async () => {
     expect((await upload('/api/upload/upload_do', [video(MP4_HEADER)], {})).json()).toMatchObject({ code: -201 })
   })
 
-  it('stores an MP4 with a cover picture, both served from /video/', async () => {
-    const res = await upload('/api/upload/upload_do', [video(MP4_HEADER)])
-    const reply = envelope<{ video_url: string; fengmian: string }>(res)
-    expect(reply).toMatchObject({ code: 1, msg: '上传成功' })
-    expect(reply.data.video_url).toMatch(/^video\/\d{6}\/[0-9a-f]{32}\.mp4$/)
-    expect(reply.data.fengmian).toMatch(/^video\/\d{6}\/[0-9a-f]{32}\.png$/)
+  withFfmpeg('stores an MP4 with a frame of it as its cover, both served from /video/', async () => {
+    const dir = await makeTempDir('drevana-clip-')
+    try {
+      const clip = await makeTestVideo(dir, { colour: '0xc03020', size: '64x48' })
+      const reply = envelope<{ video_url: string; fengmian: string }>(await upload('/api/upload/upload_do', [video(clip)]))
+      expect(reply).toMatchObject({ code: 1, msg: '上传成功' })
+      expect(reply.data.video_url).toMatch(/^video\/\d{6}\/[0-9a-f]{32}\.mp4$/)
+      expect(reply.data.fengmian).toMatch(/^video\/\d{6}\/[0-9a-f]{32}\.png$/)
 
-    const clip = await server.app.inject({ method: 'GET', url: `/${reply.data.video_url}` })
-    expect(clip.headers['content-type']).toBe('video/mp4')
-    expect(clip.rawPayload.equals(MP4_HEADER)).toBe(true)
-    const cover = await server.app.inject({ method: 'GET', url: `/${reply.data.fengmian}` })
-    expect(cover.headers['content-type']).toBe('image/png')
-    expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ format: 'png', width: 320, height: 180 })
+      const served = await server.app.inject({ method: 'GET', url: `/${reply.data.video_url}` })
+      expect(served.headers['content-type']).toBe('video/mp4')
+      expect(served.rawPayload.equals(clip)).toBe(true)
+      const cover = await server.app.inject({ method: 'GET', url: `/${reply.data.fengmian}` })
+      expect(cover.headers['content-type']).toBe('image/png')
+      expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ format: 'png', width: 64, height: 48 })
+      // The clip's own colour, give or take what the video codec makes of it.
+      const [r, g, b] = (await sharp(cover.rawPayload).stats()).channels.map((c) => c.mean)
+      expect([Math.abs(r - 0xc0) < 24, Math.abs(g - 0x30) < 24, Math.abs(b - 0x20) < 24]).toEqual([true, true, true])
+      expect((await stored(reply.data)).map((k) => k.kind).sort()).toEqual(['cover', 'video'])
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true })
+    }
+  })
 
-    const kinds = await server.app.db.selectFrom('uploads').select('kind').where('path', 'in', [reply.data.video_url, reply.data.fengmian]).execute()
-    expect(kinds.map((k) => k.kind).sort()).toEqual(['cover', 'video'])
+  withFfmpeg('refuses a file that only looks like a video, and keeps nothing of it', async () => {
+    const before = await storedFiles()
+    const res = await upload('/api/upload/upload_do', [video(Buffer.concat([MP4_HEADER, Buffer.alloc(2048, 7)]))])
+    expect(res.json()).toEqual({ code: 0, msg: NOT_A_VIDEO, data: null })
+    expect(await storedFiles()).toEqual(before)
+  })
+
+  it('gives every video the drawn cover where ffmpeg is missing, and says so once in the log', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString())
+        done()
+      },
+    })
+    const bare = await startTestServer({}, { ffmpeg: path.join(server.dataDir, 'no-ffmpeg-here'), logger: { level: 'warn', stream } })
+    try {
+      const bareToken = await loginAs(bare.app)
+      for (let i = 0; i < 2; i++) {
+        const body = multipart([video(MP4_HEADER)])
+        const res = await bare.app.inject({ method: 'POST', url: '/api/upload/upload_do', payload: body.payload, headers: { ...body.headers, user_token: bareToken } })
+        const reply = envelope<{ video_url: string; fengmian: string }>(res)
+        expect(reply).toMatchObject({ code: 1, msg: '上传成功' })
+        const cover = await bare.app.inject({ method: 'GET', url: `/${reply.data.fengmian}` })
+        expect(await sharp(cover.rawPayload).metadata()).toMatchObject({ format: 'png', width: 320, height: 180 })
+      }
+      expect(lines.filter((l) => l.includes('ffmpeg cannot be run'))).toHaveLength(1)
+    } finally {
+      await bare.close()
+    }
   })
 
   it.each([

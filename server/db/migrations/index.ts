@@ -17,6 +17,7 @@ import * as withdrawalLog from './015-withdrawal-log'
 import * as afterSales from './016-after-sales'
 import * as verification from './017-verification'
 import * as points from './018-points'
+import * as community from './019-community'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '016-after-sales': afterSales,
   '017-verification': verification,
   '018-points': points,
+  '019-community': community,
 }
