@@ -336,7 +336,8 @@ describe('the service desk', () => {
     } finally {
       await made.close()
     }
-  })
+    // two servers of their own, started one after the other on a busy machine
+  }, 30_000)
 })
 
 describe('operator say and services', () => {
