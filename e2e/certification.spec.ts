@@ -167,10 +167,13 @@ test('a buyer refused a credit purchase for want of real-name verification verif
   }
 })
 
-test('a merchant application refused with a reason is corrected and sent again, and once approved the shop opens', async ({ page, server }, info) => {
+// On a server of its own: the shop it opens would stand first in the shop list that other journeys read.
+test('a merchant application refused with a reason is corrected and sent again, and once approved the shop opens', async ({ page, engine }, info) => {
+  const server = await startServer({}, engine)
+  try {
   const buyer = await registerBuyer(server.url)
   await logInTab(page, buyer.token)
-  let me = await openMe(page)
+  let me = await openMe(page, server.url)
   await entry(me, '商家入驻').tap()
   let master = page.locator(MASTER)
   await expect(master.getByRole('button', { name: '下一步' })).toBeVisible()
@@ -215,7 +218,7 @@ test('a merchant application refused with a reason is corrected and sent again, 
   expect(await operator(server.dataDir, 'shop-refuse', buyer.mobile, remark)).toContain('they may submit again')
 
   // The user centre takes the application's state from the buyer's record, which it reads when the app starts.
-  await openMe(page)
+  await openMe(page, server.url)
   const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/user/getUserInfo'))
   await page.reload()
   await refreshed
@@ -251,15 +254,18 @@ test('a merchant application refused with a reason is corrected and sent again, 
   const approved = await operator(server.dataDir, 'shop-approve', buyer.mobile)
   const shopId = /shop (\d+) is open/.exec(approved)?.[1]
   expect(shopId, approved).toBeDefined()
-  await page.goto(`/#/pages/good/shop?id=${shopId}`)
+  await page.goto(`${server.url}/#/pages/good/shop?id=${shopId}`)
   await expect(page.locator('[data-page="/pages/good/shop"]').getByRole('heading', { name: shopName })).toBeVisible()
 
   const states = page.waitForResponse((r) => r.url().endsWith('/api/shops/getShopInfo'))
-  me = await openMe(page)
+  me = await openMe(page, server.url)
   expect(((await (await states).json()) as Reply<{ status: number }>).data.status).toBe(1)
   await entry(me, '商家入驻').tap()
   await expect(page.locator('[data-page="/pages/user/ruzhu_succ"]').getByText('商家入驻成功')).toBeVisible()
   await look(page, info, 'ruzhu_succ', true)
+  } finally {
+    await server.stop()
+  }
 })
 
 test("the promotion screen's QR code carries the invitation link, and who registers through it joins the inviter's team", async ({ page, server, browser }, info) => {
