@@ -9,24 +9,11 @@ import { regionName } from '../lib/regions'
 import { SYSTEM_MESSAGE, sendMessage } from './messages'
 import { dropPapers, replacedPapers, takePapers } from './papers'
 
-export interface ShopApplicationForm {
-  master_name: string
-  master_card_number: string
-  master_mobile: string
-  master_province: string
-  master_city: string
-  master_district: string
-  master_address: string
-  master_card_front: string
-  master_card_behind: string
-  shop_name: string
-  province: string
-  city: string
-  district: string
-  address: string
-  run_img: string
-  shop_logo: string
-}
+/** What the two forms send: the whole application but its bookkeeping. */
+export type ShopApplicationForm = Omit<
+  ShopApplicationsTable,
+  'id' | 'user_id' | 'status' | 'shop_remark' | 'shop_id' | 'submitted_at' | 'reviewed_at'
+>
 
 /** The application as its owner's forms read it, the regions with their names. */
 export interface ShopApplicationRecord extends ShopApplicationForm {
