@@ -120,8 +120,13 @@ test('a buyer and a shop’s desk talk live: emoji, a picture, answers, and the 
     const pager = chat.locator('.chat-panels__emoji')
     await expect(pager.getByRole('button', { name: '😀' })).toBeInViewport()
     await look(page, info, 'chat-emoji-page-1')
-    await swipeLeft(page, pager)
-    await expect(pager.getByRole('button', { name: '😭' })).toBeInViewport()
+    // A swipe that lands while the panel is still settling is lost; another is sent only while page 1 still shows.
+    await expect(async () => {
+      const first = await pager.getByRole('button', { name: '😀' }).boundingBox()
+      const frame = await pager.boundingBox()
+      if (first && frame && first.x >= frame.x && first.x < frame.x + frame.width) await swipeLeft(page, pager)
+      await expect(pager.getByRole('button', { name: '😭' })).toBeInViewport({ timeout: 1500 })
+    }).toPass({ timeout: 10_000 })
     await look(page, info, 'chat-emoji-page-2')
     await pager.getByRole('button', { name: '😭' }).tap()
     await expect(chat.getByLabel('输入消息')).toHaveValue('钻杆接头有货吗😭')
