@@ -263,7 +263,7 @@ describe('buy request detail', () => {
     await s.tap('编辑')
     expect(s.field('求购商品').attributes('placeholder')).toBe('请输入商品名称或关键词(最多8个字)')
     expect(s.field('求购商品').attributes('maxlength')).toBe('8')
-    expect(s.page().find('.buy-page__foot').exists()).toBe(false)
+    expect(s.page().find('.fixed-foot').exists()).toBe(false)
     await s.tap('删除图片1')
     await addPictures(s, 5)
     await s.page().get('.picture-grid img').trigger('click')
