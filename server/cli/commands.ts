@@ -27,6 +27,7 @@ import {
   verifyApproveCommand,
   verifyRefuseCommand,
 } from './verify-commands'
+import { escapeHtml } from '../lib/html-text'
 
 export interface OperatorContext {
   db: DB
@@ -204,6 +205,3 @@ const WAYBILL = /^[A-Za-z0-9-]{4,32}$/
 const INTRODUCE_MAX = 120
 
 // The buyer's app shows the message as rich text, so the operator's words must not become markup.
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}

@@ -25,6 +25,7 @@ import { shopServiceId } from './chat'
 import { containsText } from '../db/text-search'
 import { lockedForUpdate } from '../db/locking'
 import { shipPointsOrder } from './points-orders'
+import { escapeHtml } from '../lib/html-text'
 
 /** The `status` codes the order list filters by. */
 export const ORDER_FILTERS = {
@@ -378,9 +379,6 @@ export async function orderCounters(db: DB, userId: number): Promise<OrderCounte
 }
 
 // Order messages are shown as rich text.
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 async function tellBuyer(db: DB, order: OrderRow, title: string, text: string, now: number): Promise<void> {
   await sendMessage(

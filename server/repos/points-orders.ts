@@ -19,6 +19,7 @@ import { orderAddressCopy } from './addresses'
 import { SYSTEM_MESSAGE, sendMessage, type OutgoingMessage } from './messages'
 import { changePoints, pointsBalance } from './points'
 import { exchangeItem, WITHDRAWN } from './points-mall'
+import { escapeHtml } from '../lib/html-text'
 
 /** An unpaid order asked for again this soon (a retry, a second tap) is handed out again instead of a new one. */
 const REUSE_UNPAID_SECONDS = 600
@@ -279,9 +280,6 @@ export async function shipPointsOrder(trx: DB, s: PointsShipment, now: number): 
   return { shipped: true, orderId: order.id }
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 const WAITING_FIELDS = ['order_sn', 'item_name', 'quantity', 'consignee', 'mobile', 'province_text', 'city_text', 'district_text', 'address'] as const
 

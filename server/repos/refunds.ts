@@ -27,6 +27,7 @@ import { isUniqueViolation } from './accounts'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
 import { ORDER_MESSAGE, sendMessage } from './messages'
 import { claimUploads, foreignPictures } from './uploads'
+import { escapeHtml } from '../lib/html-text'
 
 /** The reasons a buyer picks from; a request must name one of them exactly. */
 export const REFUND_REASONS: readonly string[] = [
@@ -60,9 +61,6 @@ function stateLabel(state: number): string {
 }
 
 // Order messages are shown as rich text.
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 export async function tellRefundBuyer(db: DB, order: { id: number; user_id: number }, title: string, text: string, now: number) {
   await sendMessage(

@@ -4,6 +4,7 @@ import { WITHDRAW_REFUSED } from '../db/schema-wallet'
 import { fenToYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { creditPosition } from './credit'
+import { escapeHtml } from '../lib/html-text'
 
 /** The top-up amounts the recharge screen offers, in this order. */
 export const RECHARGE_AMOUNTS_FEN = [10_000, 50_000, 100_000, 200_000, 500_000, 1_000_000]
@@ -58,9 +59,6 @@ const REASON_TEXT: Record<BalanceReason, string> = {
   refund: '订单退款',
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 function entryName(reason: BalanceReason, fen: number): string {
   if (reason === 'withdraw' && fen === 0) return '提现已打款'
