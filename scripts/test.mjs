@@ -1,6 +1,7 @@
 // Every test: unit, screen and server tests, then the browser journeys; the server's on PostgreSQL too when it is here.
 import { spawn } from 'node:child_process'
-import { constants } from 'node:os'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { constants, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findPgBin, startThrowawayCluster } from './pg-cluster.mjs'
@@ -57,15 +58,41 @@ async function main() {
   }
 
   const codes = []
+  const reportDir = mkdtempSync(join(tmpdir(), 'drevana-vitest-'))
+  const report = join(reportDir, 'report.json')
   try {
-    if (!interrupted) codes.push(await part(bin('vitest'), ['run'], env))
+    if (!interrupted) {
+      codes.push(await part(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env))
+    }
     if (!interrupted) codes.push(await part(bin('playwright'), ['test'], env))
   } finally {
     await cluster?.stop()
+    if (codes[0]) printVitestFailures(report)
+    rmSync(reportDir, { recursive: true, force: true })
   }
   if (interrupted) return 128 + (constants.signals[interrupted] ?? 15)
   if (clusterFailed) return 1
   return codes.find((c) => c !== 0) ?? 0
 }
+
+// The journeys print after the unit tests, so a log cut to its tail would otherwise hide which of those failed.
+function printVitestFailures(report) {
+  let results
+  try {
+    results = JSON.parse(readFileSync(report, 'utf8')).testResults
+  } catch {
+    console.error('\nThe unit, screen and server tests failed; their report could not be read.')
+    return
+  }
+  console.error('\nThe unit, screen and server tests failed:')
+  for (const file of results) {
+    const name = file.name.startsWith(root) ? file.name.slice(root.length) : file.name
+    const failed = file.assertionResults.filter((t) => t.status === 'failed')
+    if (failed.length === 0 && file.status === 'failed') console.error(`  ${name}: ${firstLine(file.message)}`)
+    for (const t of failed) console.error(`  ${name} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`)
+  }
+}
+
+const firstLine = (text) => (text ?? '').trim().split('\n')[0].slice(0, 300)
 
 process.exitCode = await main()

@@ -148,15 +148,20 @@ describe('the goods search', () => {
 
   it('looks a keyword of three characters or more up in the trigram index', async () => {
     const db = server.app.db
-    const query = sql`select id from goods where id in ${goodsHolding(db, ['kys25/65', '阀'])}`
+    const holding = goodsHolding(db, ['kys25/65', '阀'])
     if (engineOf(db) === 'postgres') {
       const plan = await db.transaction().execute(async (trx) => {
-        // The table here is small enough that a plain scan would be cheaper; the plan shows whether it could be used.
+        // The table here is small enough that a plain scan, or a walk along the key joined to goods, would be cheaper
+        // and which of them wins turns on the table's statistics of the moment; with both ruled out, the plan shows
+        // whether the trigram index could be used at all.
         await sql`set local enable_seqscan = off`.execute(trx)
-        return (await sql<{ 'QUERY PLAN': string }>`explain ${query}`.execute(trx)).rows.map((r) => r['QUERY PLAN'])
+        await sql`set local enable_indexscan = off`.execute(trx)
+        await sql`set local enable_indexonlyscan = off`.execute(trx)
+        return (await sql<{ 'QUERY PLAN': string }>`explain select count(*) from ${holding} as found`.execute(trx)).rows.map((r) => r['QUERY PLAN'])
       })
       expect(plan.join('\n')).toContain('Bitmap Index Scan on goods_search_trigrams')
     } else {
+      const query = sql`select id from goods where id in ${holding}`
       const plan = (await sql<{ detail: string }>`explain query plan ${query}`.execute(db)).rows.map((r) => r.detail)
       expect(plan.join('\n')).toContain('SCAN goods_search_fts VIRTUAL TABLE INDEX 0:G0')
     }
