@@ -77,7 +77,7 @@ describe('the calendar', () => {
 
   it('opens on today\'s month and moves by exactly one month from the 31st, either way', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 0, 31, 10))
+    vi.setSystemTime(Date.UTC(2024, 0, 31, 2))
     const w = mount(WCalendar)
     expect(title(w)).toBe('2024年01月')
     expect(w.findAll('.w-calendar__week span').map((s) => s.text())).toEqual(['一', '二', '三', '四', '五', '六', '日'])
@@ -91,7 +91,7 @@ describe('the calendar', () => {
 
   it('draws the days of the months around greyed, and marks a newly signed day on the shown month', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 0, 31, 10))
+    vi.setSystemTime(Date.UTC(2024, 0, 31, 2))
     const w = mount(WCalendar, { props: { signed_count: [30] } })
     await w.get('button[aria-label="下个月"]').trigger('click')
     const grey = w.findAll('.w-calendar__day--grey').map((c) => c.attributes('data-date'))
@@ -108,7 +108,7 @@ describe('the calendar', () => {
     ['disabledAfter', ['2024-01-16']],
   ])('%s fades the days on that side of today only', (flag, faded) => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 0, 15, 10))
+    vi.setSystemTime(Date.UTC(2024, 0, 15, 2))
     const w = mount(WCalendar, { props: { [flag]: true } })
     const around = ['2024-01-14', '2024-01-15', '2024-01-16'].filter((d) => w.get(`[data-date="${d}"]`).classes('w-calendar__day--faded'))
     expect(around).toEqual(faded)

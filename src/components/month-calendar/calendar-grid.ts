@@ -30,8 +30,15 @@ export const GRID_CELLS = 42
 
 export const two = (n: number): string => String(n).padStart(2, '0')
 
-export function dayOf(date: Date): CalendarDay {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() }
+const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/**
+ * Today as the marketplace reckons it, in Beijing, wherever the phone is and whatever its clock's zone: the server
+ * takes a sign-in for that day only, so a field engineer abroad would otherwise be refused half of every day.
+ */
+export function marketToday(now: number = Date.now()): CalendarDay {
+  const beijing = new Date(now + BEIJING_OFFSET_MS)
+  return { year: beijing.getUTCFullYear(), month: beijing.getUTCMonth() + 1, day: beijing.getUTCDate() }
 }
 
 export function daysInMonth({ year, month }: YearMonth): number {

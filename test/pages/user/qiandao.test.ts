@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi } from '../../fake-api'
 import { uiLog } from '../../setup'
 import { ROOT, advance } from '../public/account-helpers'
@@ -11,8 +11,8 @@ const signData = (singed: unknown[], sign_total = 3) => ({ code: 1, msg: '', dat
 const marked = (s: Screen) => s.page().findAll('.w-calendar__day--active').map((c) => c.attributes('data-date'))
 const signButton = (s: Screen) => s.page().get('.qiandao__sign')
 
-async function open(singed: unknown[]) {
-  vi.setSystemTime(new Date(2024, 4, 20, 9, 30))
+async function open(singed: unknown[], now = Date.UTC(2024, 4, 20, 1, 30)) {
+  vi.setSystemTime(now)
   const api = fakeApi().on('user/getUserSign', signData(singed)).on('user/getUserScoreCount', { code: 1, msg: '', data: 120 })
   const s = await openScreen(ROOT, SIGN_IN)
   return { api, s }
@@ -44,6 +44,25 @@ describe('daily sign-in', () => {
     await s.tap('已签到')
     expect(uiLog().toasts).toEqual(['已签到'])
     expect(api.calls('user/UserSign')).toHaveLength(1)
+  })
+
+  describe('on a phone whose clock is set to Chicago', () => {
+    const zone = process.env.TZ
+    beforeEach(() => void (process.env.TZ = 'America/Chicago'))
+    afterEach(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)))
+
+    it.each([
+      ['the evening before in Chicago', Date.UTC(2024, 4, 20, 1, 30), { year: '2024', month: '5', day: '20' }, '2024-05-20'],
+      ['a new month in Beijing only', Date.UTC(2024, 4, 31, 17), { year: '2024', month: '6', day: '1' }, '2024-06-01'],
+    ])('signs in for the Beijing day: %s', async (_, now, day, marked_) => {
+      const { api, s } = await open([], now)
+      expect(api.last('user/getUserSign').params).toEqual({ year: day.year, month: day.month })
+      expect(s.page().get('.w-calendar__title').text()).toBe(`${day.year}年${day.month.padStart(2, '0')}月`)
+      api.on('user/UserSign', { code: 1, msg: '签到成功' })
+      await s.tap('点击签到')
+      expect(api.last('user/UserSign').params).toEqual(day)
+      expect(marked(s)).toEqual([marked_])
+    })
   })
 
   it('a day sent as text does not count as signed today', async () => {
