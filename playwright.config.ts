@@ -9,7 +9,9 @@ export default defineConfig<object, { engine: Engine }>({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  timeout: 30_000,
+  // A journey is a whole errand, its own server and operator commands included: on a busy eight-core machine the longest
+  // have come within seconds of half a minute. How fast things are is the benches' business, not this limit's.
+  timeout: 60_000,
   expect: { timeout: 7_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   outputDir: 'test-results',

@@ -11,6 +11,10 @@ export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [hideIconGlyphs] } } }), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // Many server tests start real servers, child processes and a database: on a busy machine running both engines
+    // side by side, a few take most of the default five seconds. The limit is for what hangs, not for what is slow.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -248,7 +248,6 @@ test("an operator's message shows under system messages, opens, and is deleted",
 })
 
 test('markup a buyer types stays text on the desk and in the app, markup the desk types too, and no script runs', async ({ page, browser, server }, info) => {
-  test.setTimeout(60_000)
   const buyer = await registerBuyer(server.url)
   const typed = '<img src=x onerror=alert(1)>'
   const answered = '<img src=y onerror=alert(2)><b>粗体</b>'

@@ -71,8 +71,6 @@ async function chooseDelete(page: Page, more: Locator): Promise<void> {
 }
 
 test('a post with two pictures and a goods is seen, liked, commented and saved by another buyer, shows its markup as text, and once deleted leaves the feed', async ({ page, server, browser }, info) => {
-  // two phones, and each screen waits for its toasts to fade before it is kept
-  test.setTimeout(60_000)
   const authorDialogs = dialogsOf(page)
   await logInTab(page, await issueDemoToken(server.dataDir, AUTHOR))
   const reader = await registerBuyer(server.url)
