@@ -1,6 +1,5 @@
 import { validate } from '@/api/validate'
 
-export const MAX_IMG_LENGTH = 3
 export const TEXT_MAX = 600
 
 export function counterText(text: string): string {
@@ -10,8 +9,6 @@ export function counterText(text: string): string {
 export function clipText(text: string): string {
   return [...text].slice(0, TEXT_MAX).join('')
 }
-
-export const LIMIT_TOAST = `最多上传${MAX_IMG_LENGTH}张图片`
 
 /** The first problem of a feedback form, in the order the user meets them; null when it may be sent. */
 export function feedbackProblem(content: string, phone: string): string | null {
