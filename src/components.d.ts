@@ -28,6 +28,7 @@ declare module 'vue' {
     PictureGrid: typeof import('./components/picture-grid/PictureGrid.vue')['default']
     PopupShare: typeof import('./components/popup-share/popup-share.vue')['default']
     PostCard: typeof import('./components/post-card/PostCard.vue')['default']
+    PostList: typeof import('./components/post-card/PostList.vue')['default']
     PostMarks: typeof import('./components/post-card/PostMarks.vue')['default']
     RegionPicker: typeof import('./components/region-picker/RegionPicker.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']

@@ -58,3 +58,5 @@ export function usePostToggles({ loginTest, changed }: PostToggleOptions) {
 
   return { toggleSave, toggleLike, toggleCommentLike }
 }
+
+export type PostToggles = ReturnType<typeof usePostToggles>
