@@ -46,14 +46,14 @@ test('a two-shop cart is submitted with a chosen address, a coupon per shop and 
 
     const submit = page.locator(SUBMIT)
     await expect(submit.locator('section.submit__shop')).toHaveCount(2)
-    await expect(submit.locator('.submit__addr-mobile')).toHaveText(/^1\d{2}\*{4}\d{4}$/)
+    await expect(submit.locator('.address-card__mobile')).toHaveText(/^1\d{2}\*{4}\d{4}$/)
 
     // another address, chosen on the list
-    await submit.locator('.submit__addr').tap()
+    await submit.locator('.address-card').tap()
     const list = page.locator('[data-page="/pages/user/address"]')
     await list.locator('li.address__card').filter({ hasText: '大庆' }).locator('.address__line').tap()
     await expect(list).toHaveCount(0)
-    await expect(submit.locator('.submit__addr-line')).toContainText('大庆')
+    await expect(submit.locator('.address-card__line')).toContainText('大庆')
 
     // each shop takes its own coupon
     for (const [shop, coupon] of [

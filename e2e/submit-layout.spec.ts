@@ -11,7 +11,7 @@ test('the order bar of a one-line order sits on the bottom of the screen, and th
   const [line] = await cartLines(server.dataDir, BUYER)
   await page.goto(`/#/pages/order/submit_order?cart_id=${line.id}`)
   const submit = page.locator(SUBMIT)
-  const bar = submit.locator('.submit__bar')
+  const bar = submit.locator('.submit-bar')
   await expect(submit.locator('section.submit__shop')).toHaveCount(1)
   await expect(bar).toBeVisible()
 

@@ -10,6 +10,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AccountField: typeof import('./components/account-form/AccountField.vue')['default']
     AccountLogo: typeof import('./components/account-form/AccountLogo.vue')['default']
+    AddressCard: typeof import('./components/address-card/AddressCard.vue')['default']
     BuyForm: typeof import('./components/buy-form/BuyForm.vue')['default']
     CategoryColumns: typeof import('./components/category-columns/CategoryColumns.vue')['default']
     CategoryGrid: typeof import('./components/category-columns/CategoryGrid.vue')['default']
