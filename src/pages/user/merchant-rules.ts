@@ -89,16 +89,7 @@ export function emptyMasterForm(): MasterForm {
 }
 
 /** The first step as it waits in local storage for the second; the pictures are stored already. */
-export interface StepOne {
-  master_name: string
-  master_card_number: string
-  master_mobile: string
-  master_card_front: string
-  master_card_behind: string
-  master_province: string
-  master_city: string
-  master_district: string
-  master_address: string
+export type StepOne = Pick<ShopInsertFields, Extract<keyof ShopInsertFields, `master_${string}`>> & {
   /** the region as the picker showed it */
   address: string
 }
