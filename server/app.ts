@@ -3,7 +3,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { setUpChat, type ChatTimings } from './chat'
+import { setUpChat, type ChatOptions } from './chat'
 import type { Config } from './config'
 import { openStore, type DB } from './db'
 import { seedDatabase, seedSteps } from './db/seed'
@@ -41,8 +41,8 @@ export interface BuildOptions {
   databasePrepared?: boolean
   /** requests under way past which API requests are refused with 503 */
   maxInFlight?: number
-  /** the chat's heartbeat and poll, shorter in tests */
-  chat?: Partial<ChatTimings>
+  /** the chat's heartbeat, poll and socket limits, shorter and smaller in tests */
+  chat?: Partial<ChatOptions>
   /** the ffmpeg that takes video covers; looked up on PATH unless given */
   ffmpeg?: string
 }

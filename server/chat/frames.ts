@@ -21,7 +21,17 @@ export interface BindFrame {
   client_id: string
 }
 
-export type BusFrame = SayFrame | BindFrame
+/**
+ * Between server processes only: logins of the buyer have ended, so their sockets close. `only` names the one login
+ * that ended; without it every login ended but `keep`, the one that made the change.
+ */
+export interface LogoutFrame {
+  type: 'logout'
+  only?: string
+  keep?: string
+}
+
+export type BusFrame = SayFrame | BindFrame | LogoutFrame
 
 export function sayFrame(m: StoredChatMessage): SayFrame {
   const fromBuyer = m.from_buyer === 1

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { engineOf } from '../db/engines'
 import { MemoryBus, PostgresBus, type BusLog, type ChatBus } from './bus'
-import { ChatHub, DEFAULT_HUB_TIMINGS, type HubTimings } from './hub'
+import { ChatHub, DEFAULT_HUB_OPTIONS, type HubOptions } from './hub'
 import { pollUnpushed, type Poller } from './messaging'
 import type { DB } from '../db'
 
-export interface ChatTimings extends HubTimings {
+export interface ChatOptions extends HubOptions {
   /** how often a SQLite server looks for messages the operator's CLI stored */
   pollMs: number
 }
 
-export const DEFAULT_CHAT_TIMINGS: ChatTimings = { ...DEFAULT_HUB_TIMINGS, pollMs: 1_000 }
+export const DEFAULT_CHAT_OPTIONS: ChatOptions = { ...DEFAULT_HUB_OPTIONS, pollMs: 1_000 }
 
 export interface Chat {
   bus: ChatBus
@@ -29,10 +29,10 @@ export function chatBusFor(db: DB, databaseUrl: string, log: BusLog): ChatBus {
 }
 
 /** The chat socket server on the app's own port, started when the app is ready and closed before it is. */
-export function setUpChat(app: FastifyInstance, timings: Partial<ChatTimings> = {}): void {
-  const { pollMs, ...hubTimings } = { ...DEFAULT_CHAT_TIMINGS, ...timings }
+export function setUpChat(app: FastifyInstance, options: Partial<ChatOptions> = {}): void {
+  const { pollMs, ...hubOptions } = { ...DEFAULT_CHAT_OPTIONS, ...options }
   const bus = chatBusFor(app.db, app.config.databaseUrl, app.log)
-  const hub = new ChatHub(app.db, bus, app.log, hubTimings)
+  const hub = new ChatHub(app.db, bus, app.log, hubOptions)
   app.decorate('chat', { bus, hub })
   let poller: Poller | null = null
   app.addHook('onReady', async () => {

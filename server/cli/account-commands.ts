@@ -1,4 +1,7 @@
 import fs from 'node:fs/promises'
+import { PostgresBus } from '../chat/bus'
+import { announceEndedLogins } from '../chat/hub'
+import { engineOf } from '../db/engines'
 import { FEEDBACK_CANCELLATION, FEEDBACK_OPEN } from '../db/schema-user-centre'
 import { uploadFiles } from '../lib/upload-sweep'
 import { formatDateTime, nowSeconds } from '../lib/time'
@@ -48,6 +51,16 @@ export const closeAccountCommand: Command = {
     if (!result.closed) {
       err(result.reason)
       return 1
+    }
+    // On PostgreSQL its chat sockets close at once in every server process; a SQLite server finds the ended logins
+    // in its next look.
+    if (engineOf(db) === 'postgres') {
+      const bus = new PostgresBus(db, config.databaseUrl, { warn: err })
+      try {
+        await announceEndedLogins(bus, result.userId, {})
+      } finally {
+        await bus.close()
+      }
     }
     const files = result.pictures.flatMap((p) => uploadFiles(config.dataDir, p))
     const left: string[] = []

@@ -58,6 +58,10 @@ export interface ChatSocketsTable {
   client_id: string
   /** the server process holding the socket */
   hub_id: string
+  /** the buyer whose login opened it, or DESK_OWNER for a socket of the service desk */
+  owner_id: number
+  /** the hash of the buyer's login token: the socket lives no longer than that login; null for the desk */
+  login_hash: string | null
   /** the buyer (above zero) or the counterpart (below zero) it is bound to; null until bound */
   receiver_id: number | null
   seen_at: number

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { PICTURE_GONE, isStoredPicture, serviceText, serviceTextProblem } from '../chat/content'
+import { deskTicket } from '../chat/desk-ticket'
 import { postChatMessage } from '../chat/messaging'
 import { CHAT_PICTURE } from '../db/schema-chat'
 import { isDeskKey } from '../lib/desk-key'
@@ -123,10 +124,13 @@ export async function deskRoutes(app: FastifyInstance, opts: { key: string }): P
       return ok(picture, '上传成功')
     })
 
+    // The page shows this on its socket rather than the key, which then never travels over the socket.
+    api.post('/socket-ticket', async () => ok({ ticket: await deskTicket(app.db, nowSeconds()) }, '获取成功'))
+
     api.post<{ Body: Static<typeof BindBody> }>('/bind', { schema: { body: BindBody } }, async (request) => {
       const { client_id, counterpart_id } = request.body
       if (!(await findCounterpart(app.db, counterpart_id))) return refusal(NO_SUCH_SERVICE)
-      if (!(await bindSocket(app.db, client_id, counterpart_id, nowSeconds()))) return refusal('连接已断开')
+      if (!(await bindSocket(app.db, client_id, { kind: 'desk' }, counterpart_id, nowSeconds()))) return refusal('连接已断开')
       await app.chat.bus.publish(counterpart_id, { type: 'bind', client_id })
       return ok(null, '绑定成功')
     })

@@ -6,6 +6,8 @@ import { getMeta } from '../repos/meta'
 export const SANDBOX_SECRET_KEY = 'sandbox_secret'
 /** keys the hashes of SMS codes, so that a copied database does not give six-digit codes away by brute force */
 export const SMS_CODE_KEY = 'sms_code_key'
+/** signs the tickets with which the service desk's page shows its sockets are the desk's */
+export const DESK_SOCKET_KEY = 'desk_socket_key'
 
 /**
  * A random secret of this data folder, created on first use. Nothing is built in, so two installations never share

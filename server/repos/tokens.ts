@@ -25,8 +25,10 @@ export async function userIdByTokenHash(db: DB, tokenHash: string, now: number):
   return rows[0]?.user_id ?? null
 }
 
-export async function deleteToken(db: DB, tokenHash: string): Promise<void> {
-  await db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute()
+/** Ends one login; the buyer it was theirs, or null when there was no such login. */
+export async function deleteToken(db: DB, tokenHash: string): Promise<number | null> {
+  const row = await db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst()
+  return row?.user_id ?? null
 }
 
 /** Ends the user's logins, all of them or all but the one whose hash is kept. */

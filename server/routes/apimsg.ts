@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { CHAT_PICTURE } from '../db/schema-chat'
 import { PICTURE_GONE, readBuyerMessage } from '../chat/content'
 import { postChatMessage } from '../chat/messaging'
-import { requireLogin } from '../lib/auth'
+import { hashToken, readUserToken, requireLogin } from '../lib/auth'
 import { ok, refusal } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
 import { buyerConversations, buyerHistory, counterpartAvatar, findCounterpart, hideConversation, unreadChatCount } from '../repos/chat'
@@ -55,7 +55,8 @@ export default async function apimsgRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: Static<typeof BindBody> }>('/bind', { schema: { body: BindBody }, ...auth }, async (request) => {
     const { userId } = request
     const { client_id } = request.body
-    if (!(await bindSocket(app.db, client_id, userId, nowSeconds()))) return refusal('连接已断开，请重新进入')
+    const by = { kind: 'buyer', userId, loginHash: hashToken(readUserToken(request)) } as const
+    if (!(await bindSocket(app.db, client_id, by, userId, nowSeconds()))) return refusal('连接已断开，请重新进入')
     await app.chat.bus.publish(userId, { type: 'bind', client_id })
     return ok(null, '绑定成功')
   })

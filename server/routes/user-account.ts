@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../db'
+import { announceEndedLogins } from '../chat/hub'
 import { isLoginPassword, isMobile, isPayPassword } from '../lib/account-rules'
 import { hashToken, readUserToken, requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
@@ -32,19 +32,27 @@ const ChangePasswordBody = Type.Object(
 )
 const BindMobileBody = Type.Object({ mobile: Mobile, code: SmsCode }, { additionalProperties: false })
 
-/** A new login password ends the logins made with the old one; `keepHash` names the one that made the change. */
-async function replacePassword(db: DB, userId: number, hash: string, now: number, keepHash?: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * A new login password ends the logins made with the old one, and their chat sockets with them; `keepHash` names the
+ * one that made the change.
+ */
+async function replacePassword(app: FastifyInstance, userId: number, hash: string, now: number, keepHash?: string): Promise<void> {
+  await app.db.transaction().execute(async (trx) => {
     await setPasswordHash(trx, userId, hash, now)
     await deleteUserTokens(trx, userId, keepHash)
   })
+  await announceEndedLogins(app.chat.bus, userId, keepHash === undefined ? {} : { keep: keepHash })
 }
 
 export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
   // A phone logs out whether or not its login is still alive, so a missing or ended token is no refusal.
   app.post('/logout', { schema: { body: NoParams } }, async (request) => {
     const token = readUserToken(request)
-    if (token !== '') await deleteToken(app.db, hashToken(token))
+    if (token !== '') {
+      const tokenHash = hashToken(token)
+      const userId = await deleteToken(app.db, tokenHash)
+      if (userId !== null) await announceEndedLogins(app.chat.bus, userId, { only: tokenHash })
+    }
     return ok({}, '退出成功')
   })
 
@@ -58,7 +66,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
     const hash = await hashPassword(password)
     const now = nowSeconds()
     await consumeSmsCode(app.db, mobile, '2', code, now)
-    await replacePassword(app.db, user.id, hash, now)
+    await replacePassword(app, user.id, hash, now)
     // Whoever proved the number may log in again at once, even if guesses had locked it.
     await clearLoginFailures(app.db, `mobile:${mobile}`)
     return ok({}, '密码重置成功')
@@ -92,7 +100,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       if (!isLoginPassword(passwd)) return refusal('请输入6-12位的新密码')
       if (!(await verifyPassword(old_passwd, user.password_hash))) return refusal('原密码错误')
       const hash = await hashPassword(passwd)
-      await replacePassword(app.db, user.id, hash, nowSeconds(), hashToken(readUserToken(request)))
+      await replacePassword(app, user.id, hash, nowSeconds(), hashToken(readUserToken(request)))
       return ok({}, '修改成功')
     },
   )

@@ -24,7 +24,19 @@ export interface ChatClient {
 
 const WAIT_MS = 10_000
 
-export async function openChat(port: number): Promise<ChatClient> {
+/** What a socket shows in its first ping: the buyer's login token, as the app sends it, or the desk's ticket. */
+export type SocketLogin = { token: string } | { ticket: string }
+
+/** A socket as it is right after the handshake, before it has shown any login. */
+export interface RawChat {
+  ws: WebSocket
+  frames: Frame[]
+  next(type: string): Promise<Frame>
+  ping(fields?: Record<string, unknown>): void
+  closed: Promise<number>
+}
+
+export async function connectChat(port: number): Promise<RawChat> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/chat`)
   const frames: Frame[] = []
   const taken = new Set<Frame>()
@@ -57,20 +69,37 @@ export async function openChat(port: number): Promise<ChatClient> {
     ws.once('open', () => resolve())
     ws.once('error', reject)
   })
-  const init = await next('init')
+  const ping = (fields: Record<string, unknown> = { user_id: '' }) => ws.send(JSON.stringify({ type: 'ping', ...fields }))
+  return { ws, frames, next, ping, closed }
+}
+
+const firstPing = (login: SocketLogin) => ('token' in login ? { user_id: login.token } : { ticket: login.ticket })
+
+/** A socket greeted with its client id, having shown its login in a first ping as the app and the desk do. */
+export async function openChat(port: number, login: SocketLogin): Promise<ChatClient> {
+  const raw = await connectChat(port)
+  raw.ping(firstPing(login))
+  const init = await raw.next('init')
   return {
-    ws,
+    ws: raw.ws,
     clientId: String(init.client_id),
-    frames,
-    next,
+    frames: raw.frames,
+    next: raw.next,
     async settle() {
-      ws.send(JSON.stringify({ type: 'ping', user_id: '' }))
-      await next('pong')
+      raw.ping()
+      await raw.next('pong')
     },
-    says: () => frames.filter((f) => f.type === 'say'),
-    closed,
-    close: () => ws.close(),
+    says: () => raw.frames.filter((f) => f.type === 'say'),
+    closed: raw.closed,
+    close: () => raw.ws.close(),
   }
+}
+
+/** A ticket of the desk's, for its socket's first ping. */
+export async function deskLogin(app: FastifyInstance, key: string): Promise<SocketLogin> {
+  const reply = await desk(app, 'socket-ticket', {}, key)
+  expect(reply.code, reply.msg).toBe(1)
+  return { ticket: (reply.data as { ticket: string }).ticket }
 }
 
 export async function bindAs(app: FastifyInstance, client: ChatClient, token: string): Promise<void> {

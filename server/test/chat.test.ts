@@ -1,14 +1,20 @@
 import fs from 'node:fs/promises'
+import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOperator } from '../cli/run'
 import { PLATFORM_SERVICE_ID } from '../db/schema-chat'
 import { shopServiceIdFor } from '../db/seed-chat'
 import { deskKeyFile } from '../lib/desk-key'
 import { IMAGE_URL_PREFIX } from '../lib/storage'
-import { appMessage, bindAs, desk, listen, openChat, type ChatClient } from './chat-client'
+import type { ChatOptions } from '../chat'
+import { CLOSE_LOGIN_ENDED, CLOSE_LOGIN_REQUIRED, CLOSE_TOO_MANY } from '../chat/hub'
+import type { DB } from '../db'
+import { hashToken } from '../lib/auth'
+import { appMessage, bindAs, connectChat, desk, deskLogin, listen, openChat, type ChatClient, type SocketLogin } from './chat-client'
 import { firstShopId, makeGoods, userIdOf } from './goods-fixture'
-import { DEMO_MOBILE, OTHER_DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, testConfig, type TestServer } from './helpers'
+import { DEMO_MOBILE, DEMO_PASSWORD, OTHER_DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, testConfig, type TestServer } from './helpers'
 import { orderRow } from './order-rows'
+import { receiveCode } from './sms-inbox'
 import { onPostgres } from './test-database'
 
 const DESK_KEY = 'desk-key-for-the-tests-0001'
@@ -36,8 +42,8 @@ afterAll(async () => {
   await server.close()
 })
 
-async function socket(): Promise<ChatClient> {
-  const s = await openChat(port)
+async function socket(login: SocketLogin = { token }): Promise<ChatClient> {
+  const s = await openChat(port, login)
   sockets.push(s)
   return s
 }
@@ -50,8 +56,23 @@ const reply = (counterpartId: number, userId: number, content: string) =>
 
 const unread = async (as = token) => (await api<{ num: number }>('apimsg/getMsgNum', {}, as)).data.num
 
+const bind = (clientId: string, as: string) => api('apimsg/bind', { client_id: clientId, user_id: '' }, as)
+
+const socketRows = async (db: DB, clientIds: string[]) =>
+  (await db.selectFrom('chat_sockets').select('client_id').where('client_id', 'in', clientIds).execute()).length
+
+/** A server of its own, for what needs other limits than the shared one's. */
+async function withServer(chat: Partial<ChatOptions>, work: (s: TestServer, port: number) => Promise<void>): Promise<void> {
+  const own = await startTestServer({}, { chat })
+  try {
+    await work(own, await listen(own.app))
+  } finally {
+    await own.close()
+  }
+}
+
 describe('the chat socket', () => {
-  it('greets each connection with a client id of its own and answers pings', async () => {
+  it('greets a connection with a client id of its own once a ping shows a live login, and answers pings', async () => {
     const [a, b] = await Promise.all([socket(), socket()])
     expect(a.clientId).toMatch(/^[A-Za-z0-9_-]{24}$/)
     expect(b.clientId).not.toBe(a.clientId)
@@ -59,14 +80,80 @@ describe('the chat socket', () => {
     expect(await a.next('pong')).toEqual({ type: 'pong' })
   })
 
-  it('binds only an open connection, and only to one account', async () => {
+  it('costs no row without a login, is closed unbound after a few seconds whatever it pings, and one bound stays', async () => {
+    await withServer({ bindWithinMs: 300 }, async (own, ownPort) => {
+      const ownToken = await loginAs(own.app)
+      const anonymous = await Promise.all([connectChat(ownPort), connectChat(ownPort)])
+      const stranger = await connectChat(ownPort)
+      const idle = await openChat(ownPort, { token: ownToken })
+      const bound = await openChat(ownPort, { token: ownToken })
+      expect(envelope(await postApi(own.app, 'apimsg/bind', { client_id: bound.clientId }, ownToken)).code).toBe(1)
+
+      const pinging = setInterval(() => anonymous[0].ping(), 50)
+      try {
+        anonymous[1].ping({ user_id: '' })
+        stranger.ping({ user_id: 'not-a-token' })
+        expect(await stranger.closed).toBe(CLOSE_LOGIN_REQUIRED)
+        expect(await own.app.db.selectFrom('chat_sockets').select('client_id').execute()).toHaveLength(2)
+        expect(await Promise.all([...anonymous, idle].map((s) => s.closed))).toEqual([1006, 1006, 1006])
+      } finally {
+        clearInterval(pinging)
+      }
+      for (const s of [...anonymous, stranger]) expect(s.frames.filter((f) => f.type === 'init')).toEqual([])
+      await bound.settle()
+      expect(bound.ws.readyState).toBe(bound.ws.OPEN)
+      await expect.poll(() => socketRows(own.app.db, [idle.clientId])).toBe(0)
+      bound.close()
+    })
+  })
+
+  it('refuses at the door more unbound sockets than the process may hold, and a buyer more than a buyer may', async () => {
+    await withServer({ unboundSockets: 2, socketsPerBuyer: 2 }, async (own, ownPort) => {
+      const [first, other] = await Promise.all([loginAs(own.app), loginAs(own.app, OTHER_DEMO_MOBILE)])
+      const waiting = await Promise.all([connectChat(ownPort), connectChat(ownPort)])
+      await expect(connectChat(ownPort)).rejects.toThrow(/503/)
+      waiting[0].ws.close()
+      await waiting[0].closed
+      await expect.poll(async () => (await connectChat(ownPort).then((s) => (s.ws.close(), true), () => false))).toBe(true)
+      waiting[1].ws.close()
+      await waiting[1].closed
+
+      // Bound sockets no longer count among the unbound; the buyer's own limit holds across them all.
+      const held: ChatClient[] = []
+      for (let i = 0; i < 2; i++) {
+        const s = await openChat(ownPort, { token: first })
+        expect(envelope(await postApi(own.app, 'apimsg/bind', { client_id: s.clientId }, first)).code).toBe(1)
+        held.push(s)
+      }
+      const third = await connectChat(ownPort)
+      third.ping({ user_id: first })
+      expect(await third.closed).toBe(CLOSE_TOO_MANY)
+      // Opened at once, still no more than the limit get in.
+      const burst = await Promise.all([0, 1, 2, 3].map(() => connectChat(ownPort).catch(() => null)))
+      const others = burst.filter((s) => s !== null)
+      for (const s of others) s.ping({ user_id: other })
+      await Promise.all(others.map((s) => s.next('init').catch(() => null)))
+      const greeted = others.filter((s) => s.frames.some((f) => f.type === 'init'))
+      expect(greeted.length).toBeLessThanOrEqual(2)
+      expect(greeted.length).toBeGreaterThan(0)
+      for (const s of [...held.map((h) => h.ws), ...others.map((o) => o.ws)]) s.close()
+    })
+  })
+
+  it('binds only an open connection, and only with the login it showed', async () => {
     const s = await socket()
-    const bind = (clientId: string, as: string) => api('apimsg/bind', { client_id: clientId, user_id: '' }, as)
-    expect((await bind(s.clientId, token)).code).toBe(1)
-    expect((await bind(s.clientId, token)).code).toBe(1)
+    const sameBuyerOtherLogin = await loginAs(server.app)
+    // A client id that leaked is of no use to another buyer, even one who binds it first, nor to another login.
     expect(await bind(s.clientId, otherToken)).toMatchObject({ code: 0, msg: '连接已断开，请重新进入' })
+    expect(await bind(s.clientId, sameBuyerOtherLogin)).toMatchObject({ code: 0, msg: '连接已断开，请重新进入' })
+    expect((await desk(server.app, 'bind', { client_id: s.clientId, counterpart_id: -31 }, DESK_KEY)).code).toBe(0)
+    expect((await bind(s.clientId, token)).code).toBe(1)
+    expect((await bind(s.clientId, token)).code).toBe(1)
     expect((await bind('AAAAAAAAAAAAAAAAAAAAAAAA', token)).code).toBe(0)
     expect((await api('apimsg/bind', { client_id: s.clientId, user_id: '' }, 'no-such-token')).code).toBe(-201)
+
+    const deskSocket = await socket(await deskLogin(server.app, DESK_KEY))
+    expect((await bind(deskSocket.clientId, token)).code).toBe(0)
 
     s.close()
     await s.closed
@@ -75,7 +162,7 @@ describe('the chat socket', () => {
   })
 
   it("pushes a reply to every socket of its buyer and to no one else's", async () => {
-    const [mine, mineToo, theirs, unbound] = await Promise.all([socket(), socket(), socket(), socket()])
+    const [mine, mineToo, theirs, unbound] = await Promise.all([socket(), socket(), socket({ token: otherToken }), socket()])
     await bindAs(server.app, mine, token)
     await bindAs(server.app, mineToo, token)
     await bindAs(server.app, theirs, otherToken)
@@ -91,7 +178,7 @@ describe('the chat socket', () => {
   })
 
   it("brings the buyer's message, as sent, to the desks of that service only", async () => {
-    const [platformDesk, shopDesk] = await Promise.all([socket(), socket()])
+    const [platformDesk, shopDesk] = await Promise.all([deskLogin(server.app, DESK_KEY), deskLogin(server.app, DESK_KEY)].map(async (l) => socket(await l)))
     for (const [s, id] of [
       [platformDesk, PLATFORM_SERVICE_ID],
       [shopDesk, shopService],
@@ -107,10 +194,10 @@ describe('the chat socket', () => {
   })
 
   it('closes a socket that stays silent for a few heartbeats and keeps one that pings', async () => {
-    const fast = await startTestServer({}, { chat: { heartbeatMs: 100 } })
-    try {
-      const fastPort = await listen(fast.app)
-      const [silent, talking] = await Promise.all([openChat(fastPort), openChat(fastPort)])
+    await withServer({ heartbeatMs: 100 }, async (fast, fastPort) => {
+      const fastToken = await loginAs(fast.app)
+      const [silent, talking] = await Promise.all([openChat(fastPort, { token: fastToken }), openChat(fastPort, { token: fastToken })])
+      for (const s of [silent, talking]) expect(envelope(await postApi(fast.app, 'apimsg/bind', { client_id: s.clientId }, fastToken)).code).toBe(1)
       const pinging = setInterval(() => talking.ws.send(JSON.stringify({ type: 'ping', user_id: '' })), 50)
       try {
         expect(await silent.closed).toBe(1006)
@@ -120,9 +207,62 @@ describe('the chat socket', () => {
         clearInterval(pinging)
         talking.close()
       }
+    })
+  })
+})
+
+describe('a login that ends', () => {
+  /** A bound socket of a fresh login of the buyer's, with that login. */
+  async function boundLogin(mobile = DEMO_MOBILE): Promise<{ login: string; s: ChatClient }> {
+    const login = await loginAs(server.app, mobile)
+    const s = await socket({ token: login })
+    await bindAs(server.app, s, login)
+    return { login, s }
+  }
+
+  it('closes the sockets of that login at logout, and no other login\'s', async () => {
+    const [leaving, staying, other] = await Promise.all([boundLogin(), boundLogin(), boundLogin(OTHER_DEMO_MOBILE)])
+    expect((await api('user/logout', {}, leaving.login)).code).toBe(1)
+    expect(await leaving.s.closed).toBe(CLOSE_LOGIN_ENDED)
+    await Promise.all([staying.s.settle(), other.s.settle()])
+    expect([staying.s.ws.readyState, other.s.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN])
+    await expect.poll(() => socketRows(server.app.db, [leaving.s.clientId])).toBe(0)
+  })
+
+  it('closes every other login\'s sockets when the password changes, and every one at a reset by SMS', async () => {
+    const own = await startTestServer()
+    try {
+      const ownPort = await listen(own.app)
+      const open = async () => {
+        const login = await loginAs(own.app)
+        const s = await openChat(ownPort, { token: login })
+        expect(envelope(await postApi(own.app, 'apimsg/bind', { client_id: s.clientId }, login)).code).toBe(1)
+        return { login, s }
+      }
+      const [changer, elsewhere] = await Promise.all([open(), open()])
+      const changed = envelope(await postApi(own.app, 'user/resetPwdByCode', { old_passwd: DEMO_PASSWORD, passwd: 'newpass123' }, changer.login))
+      expect(changed.code, changed.msg).toBe(1)
+      expect(await elsewhere.s.closed).toBe(CLOSE_LOGIN_ENDED)
+      await changer.s.settle()
+      expect(changer.s.ws.readyState).toBe(WebSocket.OPEN)
+
+      const code = await receiveCode(own.app, DEMO_MOBILE, '2')
+      const reset = envelope(await postApi(own.app, 'user/resetPasswordPer', { mobile: DEMO_MOBILE, password: 'again1234', code }))
+      expect(reset.code, reset.msg).toBe(1)
+      expect(await changer.s.closed).toBe(CLOSE_LOGIN_ENDED)
     } finally {
-      await fast.close()
+      await own.close()
     }
+  })
+
+  it('closes the sockets of a login that ended where no notice reached the server', async () => {
+    await withServer({ loginSweepMs: 50 }, async (own, ownPort) => {
+      const login = await loginAs(own.app)
+      const s = await openChat(ownPort, { token: login })
+      // As the operator's command beside a SQLite server, or the login's own end of life, would.
+      await own.app.db.deleteFrom('user_tokens').where('token_hash', '=', hashToken(login)).execute()
+      expect(await s.closed).toBe(CLOSE_LOGIN_ENDED)
+    })
   })
 })
 
@@ -387,7 +527,7 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     try {
       const secondPort = await listen(second.app)
       const buyerSocket = await socket()
-      const deskSocket = await openChat(secondPort)
+      const deskSocket = await openChat(secondPort, await deskLogin(second.app, DESK_KEY))
       sockets.push(deskSocket)
       // Bound through the other process than the one holding the socket.
       const bound = envelope(await postApi(second.app, 'apimsg/bind', { client_id: buyerSocket.clientId }, token))

@@ -18,6 +18,7 @@ import * as afterSales from './016-after-sales'
 import * as verification from './017-verification'
 import * as points from './018-points'
 import * as community from './019-community'
+import * as chatSocketOwners from './020-chat-socket-owners'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '017-verification': verification,
   '018-points': points,
   '019-community': community,
+  '020-chat-socket-owners': chatSocketOwners,
 }

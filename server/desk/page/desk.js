@@ -137,7 +137,7 @@ async function openCounterpart(id) {
   state.buyerId = 0
   showConversation()
   await loadConversations()
-  startSocket()
+  void startSocket()
 }
 
 async function loadConversations() {
@@ -289,11 +289,23 @@ function stopSocket() {
   setLink(false)
 }
 
-function startSocket() {
+async function startSocket() {
   stopSocket()
   const counterpartId = state.counterpartId
+  let ticket
+  try {
+    ticket = (await call('socket-ticket')).data.ticket
+  } catch (err) {
+    if (err instanceof KeyRefused) return showLogin(err.message)
+    state.reconnect = setTimeout(startSocket, RECONNECT_MS)
+    return
+  }
+  // Another counterpart was picked, or the desk was left, while the ticket was on its way.
+  if (state.counterpartId !== counterpartId || state.socket !== null || $('desk').hidden) return
   const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/chat`)
   state.socket = socket
+  // The socket is greeted with its id once this ticket has shown it is the desk's.
+  socket.addEventListener('open', () => socket.send(JSON.stringify({ type: 'ping', ticket })))
   socket.addEventListener('message', (event) => {
     let frame
     try {
