@@ -80,11 +80,13 @@ class Socket {
     this.ws = new WebSocket(`ws://127.0.0.1:${port}/chat`)
   }
 
-  static open(port: number): Promise<Socket> {
+  /** Greeted once its first ping shows a login: the buyer's token, as the app sends it, or the desk's ticket. */
+  static open(port: number, login: { user_id: string } | { ticket: string }): Promise<Socket> {
     const socket = new Socket(port)
     return new Promise((done, fail) => {
       const timer = setTimeout(() => fail(new Error('no init frame within 10 s')), 10_000)
       socket.ws.on('error', fail)
+      socket.ws.on('open', () => socket.ws.send(JSON.stringify({ type: 'ping', ...login })))
       socket.ws.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { type: string; client_id?: string; content?: string }
         if (frame.type === 'init') {
@@ -97,7 +99,13 @@ class Socket {
   }
 }
 
-function postDesk(port: number, agent: http.Agent, key: string, endpoint: string, body: object): Promise<{ code: number; msg: string }> {
+interface DeskReply {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+function postDesk(port: number, agent: http.Agent, key: string, endpoint: string, body: object): Promise<DeskReply> {
   const text = JSON.stringify(body)
   return new Promise((done, fail) => {
     const req = http.request(
@@ -114,7 +122,7 @@ function postDesk(port: number, agent: http.Agent, key: string, endpoint: string
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => {
           try {
-            done(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; msg: string })
+            done(JSON.parse(Buffer.concat(chunks).toString('utf8')) as DeskReply)
           } catch (err) {
             fail(err)
           }
@@ -217,7 +225,7 @@ async function measure(setup: Setup, cluster: Cluster, index: number): Promise<R
     const client = new Client(port, 64)
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
     const openAndBind = async (buyer: Buyer) => {
-      const socket = await Socket.open(port)
+      const socket = await Socket.open(port, { user_id: buyer.token })
       await client.ok('apimsg/bind', { client_id: socket.clientId, user_id: '' }, buyer.token)
       return socket
     }
@@ -243,7 +251,9 @@ async function measure(setup: Setup, cluster: Cluster, index: number): Promise<R
     for (const s of sockets) s.onSay = arrive
     const desks = await Promise.all(
       services.map(async (id) => {
-        const socket = await Socket.open(port)
+        const ticket = await postDesk(port, agent, key, 'socket-ticket', {})
+        if (ticket.code !== 1) throw new Error(`desk ticket: ${ticket.msg}`)
+        const socket = await Socket.open(port, { ticket: (ticket.data as { ticket: string }).ticket })
         const bound = await postDesk(port, agent, key, 'bind', { client_id: socket.clientId, counterpart_id: id })
         if (bound.code !== 1) throw new Error(`desk bind: ${bound.msg}`)
         socket.onSay = arrive

@@ -545,4 +545,25 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
       await second.close()
     }
   })
+
+  it("close a login's sockets in both when it ends on either, and count a buyer's sockets in both together", async () => {
+    const limits = { socketsPerBuyer: 2 }
+    const first = await startTestServer({}, { chat: limits })
+    const second = await startTestServer({ dataDir: first.dataDir }, { chat: limits })
+    try {
+      const ports = [await listen(first.app), await listen(second.app)]
+      const login = await loginAs(first.app)
+      const [here, there] = await Promise.all(ports.map((p) => openChat(p, { token: login })))
+      for (const s of [here, there]) expect(envelope(await postApi(second.app, 'apimsg/bind', { client_id: s.clientId }, login)).code).toBe(1)
+      const third = await connectChat(ports[1])
+      third.ping({ user_id: login })
+      expect(await third.closed).toBe(CLOSE_TOO_MANY)
+
+      expect(envelope(await postApi(second.app, 'user/logout', {}, login)).code).toBe(1)
+      expect(await Promise.all([here.closed, there.closed])).toEqual([CLOSE_LOGIN_ENDED, CLOSE_LOGIN_ENDED])
+    } finally {
+      await second.close()
+      await first.close()
+    }
+  })
 })
