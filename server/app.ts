@@ -4,9 +4,9 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { setUpChat, type ChatOptions } from './chat'
-import type { Config } from './config'
+import { wantsDemoData, type Config } from './config'
 import { openStore, type DB } from './db'
-import { seedDatabase, seedSteps } from './db/seed'
+import { publicDemoBuyersWarning, seedDatabase } from './db/seed'
 import { deskRoutes } from './desk/routes'
 import { deskKey } from './lib/desk-key'
 import { answerFrameworkError, installErrorHandlers } from './lib/errors'
@@ -47,13 +47,21 @@ export interface BuildOptions {
   ffmpeg?: string
 }
 
-const seed = (db: DB, config: Config) => seedDatabase(db, config.demoPassword, nowSeconds(), seedSteps, config.dataDir)
+/** Seeds what the database lacks; answers the warning the start should log about its demo buyers, if any. */
+async function seed(db: DB, config: Config): Promise<string | null> {
+  const options = { demoPassword: config.demoPassword, demo: wantsDemoData(config), now: nowSeconds(), dataDir: config.dataDir }
+  await seedDatabase(db, options)
+  return publicDemoBuyersWarning(db, config)
+}
+
+const WARNING_LEVELS = ['warn', 'info', 'debug', 'trace']
 
 /** Brings the database up to date and seeds it, once, before any server process opens it. */
 export async function prepareDatabase(config: Config): Promise<void> {
   const store = await openStore(config.dataDir, { databaseUrl: config.databaseUrl })
   try {
-    await seed(store.db, config)
+    const warning = await seed(store.db, config)
+    if (warning !== null && WARNING_LEVELS.includes(config.logLevel)) console.warn(warning)
   } finally {
     await store.close()
   }
@@ -63,8 +71,9 @@ export async function prepareDatabase(config: Config): Promise<void> {
 export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const store = await openStore(config.dataDir, { backgroundCheckpoint: true, databaseUrl: config.databaseUrl })
   let app: FastifyInstance
+  let warning: string | null = null
   try {
-    if (!opts.databasePrepared) await seed(store.db, config)
+    if (!opts.databasePrepared) warning = await seed(store.db, config)
     const roots = uploadRoots(config.dataDir)
     await fs.mkdir(roots.videos, { recursive: true })
     app = Fastify({
@@ -86,6 +95,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
     throw err
   }
 
+  if (warning !== null) app.log.warn(warning)
   app.decorate('db', store.db)
   app.decorate('config', config)
   app.decorate('videoCover', videoCovers(opts.ffmpeg ?? 'ffmpeg', app.log))

@@ -7,6 +7,8 @@ export interface Config {
   dataDir: string
   publicUrl: string
   sandbox: boolean
+  /** demo buyers and their data in a new database: 'auto' while the sandbox is on */
+  demoData: DemoData
   demoPassword: string
   distDir: string
   logLevel: string
@@ -21,6 +23,15 @@ export interface Config {
   /** the operator's key to the service desk; empty = made in the data folder with the sandbox on, else no desk */
   deskKey: string
 }
+
+export type DemoData = 'auto' | 'on' | 'off'
+
+/** The demo buyers' password in the README, which anybody can read. */
+export const PUBLIC_DEMO_PASSWORD = 'drevana123'
+
+/** Whether a new database gets the demo buyers and everything that is theirs. */
+export const wantsDemoData = (config: Pick<Config, 'demoData' | 'sandbox'>) =>
+  config.demoData === 'on' || (config.demoData === 'auto' && config.sandbox)
 
 export class ConfigError extends Error {
   override name = 'ConfigError'
@@ -128,10 +139,23 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
       return bad('SANDBOX', raw, 'one of 1, true, on, yes, 0, false, off, no')
     },
   },
+  demoData: {
+    env: 'DEMO_DATA',
+    description:
+      'demo buyers and their data in a new database: "auto" while SANDBOX is on, "on" also without it (needs a DEMO_PASSWORD of its own), "off" never',
+    fallback: 'auto',
+    parse(raw) {
+      const word = raw.trim().toLowerCase()
+      if (word === 'auto') return 'auto'
+      if (onWords.has(word)) return 'on'
+      if (offWords.has(word)) return 'off'
+      return bad('DEMO_DATA', raw, 'auto, or one of 1, true, on, yes, 0, false, off, no')
+    },
+  },
   demoPassword: {
     env: 'DEMO_PASSWORD',
     description: 'login password of the demo buyers 13800000001 and 13800000002 (set before the first start)',
-    fallback: 'drevana123',
+    fallback: PUBLIC_DEMO_PASSWORD,
     parse(raw) {
       // The app's login form only accepts 6 to 12 characters, so any other demo password could never be typed in.
       if (raw.length < 6 || raw.length > 12 || /\s/.test(raw)) {
@@ -232,6 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: read(settings.dataDir, env),
     publicUrl: read(settings.publicUrl, env),
     sandbox: read(settings.sandbox, env),
+    demoData: read(settings.demoData, env),
     demoPassword: read(settings.demoPassword, env),
     distDir: read(settings.distDir, env),
     logLevel: read(settings.logLevel, env),
@@ -246,6 +271,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(
       `Setting WORKERS="${config.workers}" needs PostgreSQL: the SQLite file has one writer. Set DATABASE_URL or leave WORKERS at 1.`,
+    )
+  }
+  if (config.demoData === 'on' && config.demoPassword === PUBLIC_DEMO_PASSWORD) {
+    throw new ConfigError(
+      `Setting DEMO_DATA=on seeds demo buyers with money to spend: give them a DEMO_PASSWORD of your own, not the public "${PUBLIC_DEMO_PASSWORD}".`,
     )
   }
   return config

@@ -237,8 +237,11 @@ async function insertGoods(
   return { id, shopId }
 }
 
-/** Shops, the category tree, goods with options and pictures, banners, shortcuts, reviews and messages. */
-export async function seedCatalogue(trx: Db, dataDir: string | null, now: number): Promise<void> {
+/**
+ * Shops, the category tree, goods with options and pictures, banners and shortcuts; with the demo buyers, their
+ * reviews and messages too.
+ */
+export async function seedCatalogue(trx: Db, dataDir: string | null, now: number, withDemoBuyers: boolean): Promise<void> {
   const pictures = new SeedPictures(dataDir, now)
 
   const shopIds: number[] = []
@@ -321,8 +324,10 @@ export async function seedCatalogue(trx: Db, dataDir: string | null, now: number
   await writeSearchTexts(trx, seeded.map((g) => g.id))
   await seedBanners(trx, pictures, seeded, shopIds, topIds)
   await seedShortcuts(trx, pictures, topIds)
-  await seedReviews(trx, pictures, seeded, now)
-  await seedMessages(trx, now)
+  if (withDemoBuyers) {
+    await seedReviews(trx, pictures, seeded, now)
+    await seedMessages(trx, now)
+  }
   await pictures.written()
 }
 

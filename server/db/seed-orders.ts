@@ -33,12 +33,12 @@ const DEMO_COUPONS: DemoCoupon[] = [
 
 /**
  * Coupons of the platform and of a few shops, the ones the first demo buyer holds (one expired, one above any
- * demo cart's amount, one already used), and the first demo buyer's passed real-name verification.
- * The second demo buyer gets nothing here: not verified, no coupons.
+ * demo cart's amount, one already used), and the first demo buyer's passed real-name verification; `mobile` is
+ * null without demo buyers. The second demo buyer gets nothing here: not verified, no coupons.
  */
-export async function seedDemoOrdersSetup(trx: Kysely<Database>, mobile: string, now: number): Promise<void> {
+export async function seedDemoOrdersSetup(trx: Kysely<Database>, mobile: string | null, now: number): Promise<void> {
   const shops = await trx.selectFrom('shops').select('id').orderBy('id').execute()
-  const buyer = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  const buyer = mobile === null ? undefined : await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
   for (const c of DEMO_COUPONS) {
     const shopId = c.shop === 0 ? 0 : shops[c.shop - 1]?.id
     if (shopId === undefined) continue

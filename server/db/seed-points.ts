@@ -65,9 +65,9 @@ const SIGNED_DAYS_AGO = Array.from({ length: 30 }, (_, i) => 30 - i).filter((d) 
 /**
  * The points mall (goods with one sold out and one withdrawn, coupons for points), coupons to claim with each kind
  * of target, and the first demo buyer's month of sign-ins and past exchanges, logged so that the points they end
- * with are what they had.
+ * with are what they had; `mobile` is null without demo buyers.
  */
-export async function seedPoints(trx: Db, dataDir: string | null, mobile: string, now: number): Promise<void> {
+export async function seedPoints(trx: Db, dataDir: string | null, mobile: string | null, now: number): Promise<void> {
   const pictures = new SeedPictures(dataDir, now)
   const goodsIds = new Map<string, number>()
   for (const [sort, g] of DEMO_POINTS_GOODS.entries()) {
@@ -116,7 +116,7 @@ export async function seedPoints(trx: Db, dataDir: string | null, mobile: string
     couponIds.set(c.name, id)
   }
 
-  const buyer = await trx.selectFrom('users').select(['id', 'points']).where('mobile', '=', mobile).executeTakeFirst()
+  const buyer = mobile === null ? undefined : await trx.selectFrom('users').select(['id', 'points']).where('mobile', '=', mobile).executeTakeFirst()
   if (buyer) await seedBuyerHistory(trx, buyer, goodsIds, couponIds, now)
   await openingEntries(trx, now)
 }

@@ -27,13 +27,16 @@ export async function consumePayPasswordCheck(
   return result.numDeletedRows > 0n
 }
 
-/** Sets the first payment password; false when the account has one already (set meanwhile by another request). */
-export async function setFirstPayPasswordHash(db: Kysely<Database>, userId: number, hash: string, now: number) {
+/**
+ * Replaces the account's payment password; false when it has none, since a first one needs the SMS code and never
+ * comes this way.
+ */
+export async function replacePayPasswordHash(db: Kysely<Database>, userId: number, hash: string, now: number) {
   const result = await db
     .updateTable('users')
     .set({ pay_password_hash: hash, updated_at: now })
     .where('id', '=', userId)
-    .where('pay_password_hash', 'is', null)
+    .where('pay_password_hash', 'is not', null)
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }

@@ -6,12 +6,11 @@ import { loginRequired, ok, refusal } from '../lib/envelope'
 import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
 import { checkPayPassword, PAY_PASSWORD_CHECK_SECONDS } from '../lib/pay-password'
 import { nowSeconds } from '../lib/time'
-import { setPayPasswordHash } from '../repos/accounts'
 import {
   consumePayPasswordCheck,
   forgetPayPasswordChecks,
   rememberPayPasswordCheck,
-  setFirstPayPasswordHash,
+  replacePayPasswordHash,
 } from '../repos/pay-password'
 import { listShops, shopCategories, shopDetail } from '../repos/shops'
 import { findUserById } from '../repos/users'
@@ -25,6 +24,7 @@ const PasswordBody = Type.Object(
 type PasswordBody = Static<typeof PasswordBody>
 
 export const CHECK_FIRST = '请先验证原支付密码'
+export const SET_BY_SMS_FIRST = '请先通过短信验证码设置支付密码'
 
 const ShopParams = Type.Object({ shop_id: Id('店铺') }, { additionalProperties: false })
 const ShopCatParams = Type.Object({ shop_id: Id('店铺'), cat_id: IdOrNone('店铺分类') }, { additionalProperties: false })
@@ -75,22 +75,24 @@ export default async function shopsRoutes(app: FastifyInstance): Promise<void> {
     return ok({}, '验证成功')
   })
 
+  // Only changes a payment password. The first one needs the SMS code of the account's own number (user/forgetPsd):
+  // a stolen login alone must not be enough to spend the balance.
   app.post<{ Body: PasswordBody }>('/setPayPsd', withPassword, async (request) => {
     const user = await findUserById(app.db, request.userId)
     if (!user) return loginRequired()
     if (!isPayPassword(request.body.password)) return refusal('请输入6位纯数字密码')
+    if (user.pay_password_hash === null) return refusal(SET_BY_SMS_FIRST)
     const hash = hashPayPassword(payPasswordKey(app.config.dataDir), request.body.password)
     const now = nowSeconds()
     const tokenHash = hashToken(readUserToken(request))
-    const changed = await app.db.transaction().execute(async (trx) => {
-      if (await setFirstPayPasswordHash(trx, user.id, hash, now)) return 'set'
+    const refused = await app.db.transaction().execute(async (trx) => {
       // Holding a login is not knowing the payment password: a change needs a check made just before in this login.
-      if (!(await consumePayPasswordCheck(trx, tokenHash, user.id, now))) return null
-      await setPayPasswordHash(trx, user.id, hash, now)
+      if (!(await consumePayPasswordCheck(trx, tokenHash, user.id, now))) return CHECK_FIRST
+      if (!(await replacePayPasswordHash(trx, user.id, hash, now))) return SET_BY_SMS_FIRST
       await forgetPayPasswordChecks(trx, user.id, now)
-      return 'changed'
+      return null
     })
-    if (changed === null) return refusal(CHECK_FIRST)
-    return ok({}, changed === 'set' ? '设置成功' : '修改成功')
+    if (refused !== null) return refusal(refused)
+    return ok({}, '修改成功')
   })
 }

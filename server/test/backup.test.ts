@@ -7,6 +7,7 @@ import { runOperator } from '../cli/run'
 import { DATABASE_FILE } from '../db'
 import { DEMO_MOBILE, DEMO_PASSWORD, envelope, loginAs, makeTempDir, postApi, startTestServer, type TestServer } from './helpers'
 import { orderRow } from './order-rows'
+import { setPayPasswordBySms } from './sms-inbox'
 
 const KEY_FILE = path.join('keys', 'pay-password.key')
 const PAY_PASSWORD = '246810'
@@ -47,7 +48,7 @@ describe('operator backup', () => {
 
   beforeAll(async () => {
     const token = await loginAs(server.app)
-    expect(envelope(await postApi(server.app, 'shops/setPayPsd', { password: PAY_PASSWORD }, token)).code).toBe(1)
+    await setPayPasswordBySms(server.app, DEMO_MOBILE, token, PAY_PASSWORD)
     const buyer = await server.app.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()
     for (let n = 0; n < 3; n++) written.push((await orderRow(server.app.db, buyer.id)).id)
 

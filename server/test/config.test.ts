@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       dataDir: path.resolve('data'),
       publicUrl: '',
       sandbox: true,
+      demoData: 'auto',
       demoPassword: 'drevana123',
       distDir: path.join(repoRoot, 'dist'),
       logLevel: 'warn',
@@ -71,6 +72,35 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    ['', 'auto'],
+    ['auto', 'auto'],
+    ['on', 'on'],
+    ['Yes', 'on'],
+    ['off', 'off'],
+    ['0', 'off'],
+  ])('DEMO_DATA=%j → %s', (value, demoData) => {
+    expect(loadConfig({ DEMO_DATA: value, DEMO_PASSWORD: 'own-pass9' }).demoData).toBe(demoData)
+  })
+
+  it.each([
+    ['the default password', {}],
+    ['the default password written out', { DEMO_PASSWORD: 'drevana123' }],
+    ['the default password, sandbox off', { SANDBOX: 'off' }],
+  ])('refuses DEMO_DATA=on with %s, which anybody can read', (_case, env) => {
+    const load = () => loadConfig({ DEMO_DATA: 'on', ...env })
+    expect(load).toThrow(ConfigError)
+    expect(load).toThrow(/DEMO_DATA=on .*DEMO_PASSWORD/)
+  })
+
+  it('takes DEMO_DATA=on with a password of its own, also with the sandbox off', () => {
+    expect(loadConfig({ DEMO_DATA: 'on', DEMO_PASSWORD: 'own-pass9', SANDBOX: 'off' })).toMatchObject({
+      sandbox: false,
+      demoData: 'on',
+      demoPassword: 'own-pass9',
+    })
+  })
+
+  it.each([
     ['VITE_IMG_URL', 'https://img.example.com/pics/', 'imgOrigin', 'https://img.example.com'],
     ['VITE_VIDEO_URL', 'http://10.0.0.5:9000/', 'videoOrigin', 'http://10.0.0.5:9000'],
     ['VITE_API_BASE', '/api/', 'apiOrigin', ''],
@@ -85,6 +115,7 @@ describe('loadConfig', () => {
     ['PORT', '-1'],
     ['PORT', '80.5'],
     ['SANDBOX', 'maybe'],
+    ['DEMO_DATA', 'maybe'],
     ['LOG_LEVEL', 'loud'],
     ['PUBLIC_URL', 'ftp://example.com'],
     ['PUBLIC_URL', 'not a url'],

@@ -27,6 +27,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     dataDir,
     publicUrl: '',
     sandbox: true,
+    // Every test server has its demo buyers, whatever its sandbox, unless a test says otherwise.
+    demoData: 'on',
     demoPassword: DEMO_PASSWORD,
     distDir: path.join(dataDir, 'no-dist'),
     logLevel: 'silent',

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_PAY_PASSWORD, WRONG_PAY_PASSWORD } from '../lib/pay-password'
-import { CHECK_FIRST } from '../routes/shops'
+import { CHECK_FIRST, SET_BY_SMS_FIRST } from '../routes/shops'
 import { envelope, loginAs, OTHER_DEMO_MOBILE, postApi, startTestServer, type TestServer } from './helpers'
+import { setPayPasswordBySms } from './sms-inbox'
 
 let server: TestServer
 
@@ -19,6 +20,16 @@ async function freshBuyer(mobile: string): Promise<string> {
   return loginAs(server.app, mobile)
 }
 
+/** A fresh buyer whose first payment password was set through the SMS code, with the login that set it. */
+async function buyerWithPassword(mobile: string, password: string): Promise<string> {
+  const token = await freshBuyer(mobile)
+  await setPayPasswordBySms(server.app, mobile, token, password)
+  return token
+}
+
+const storedHash = async (mobile: string) =>
+  (await server.app.db.selectFrom('users').select('pay_password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()).pay_password_hash
+
 const call = async (endpoint: string, password: string, token: string) =>
   envelope(await postApi(server.app, `shops/${endpoint}`, { password }, token))
 
@@ -27,10 +38,18 @@ const payFlag = async (token: string) =>
     .data.userinfo
 
 describe('shops/setPayPsd', () => {
-  it('sets the first payment password, which the user record then reports', async () => {
+  it('never sets the first payment password: a login alone is no proof of the number', async () => {
     const token = await freshBuyer('13900000101')
     expect(await payFlag(token)).toMatchObject({ is_paypswd: 0, pay_psd: '' })
-    expect(await call('setPayPsd', '123456', token)).toMatchObject({ code: 1, msg: '设置成功' })
+    const tries = await Promise.all(['123456', '654321'].map((password) => call('setPayPsd', password, token)))
+    expect(tries).toEqual(Array(2).fill({ code: 0, msg: SET_BY_SMS_FIRST, data: null }))
+    expect(await storedHash('13900000101')).toBeNull()
+    expect(await payFlag(token)).toMatchObject({ is_paypswd: 0, pay_psd: '' })
+    expect(await call('checkPsyPsd', '123456', token)).toMatchObject({ code: 0, msg: NO_PAY_PASSWORD })
+  })
+
+  it('leaves the first one to the SMS code, which the user record then reports', async () => {
+    const token = await buyerWithPassword('13900000102', '123456')
     expect(await payFlag(token)).toMatchObject({ is_paypswd: 1, pay_psd: '1' })
     expect(await call('checkPsyPsd', '123456', token)).toMatchObject({ code: 1 })
   })
@@ -47,9 +66,8 @@ describe('shops/setPayPsd', () => {
   })
 
   it('changes an existing password only right after a correct check in the same login, once', async () => {
-    const token = await freshBuyer('13900000121')
+    const token = await buyerWithPassword('13900000121', '111111')
     const otherLogin = await loginAs(server.app, '13900000121')
-    await call('setPayPsd', '111111', token)
 
     expect(await call('setPayPsd', '222222', token)).toMatchObject({ code: 0, msg: CHECK_FIRST })
     expect(await call('checkPsyPsd', '111111', otherLogin)).toMatchObject({ code: 1 })
@@ -65,9 +83,16 @@ describe('shops/setPayPsd', () => {
     expect(await call('checkPsyPsd', '222222', token)).toMatchObject({ code: 1 })
   })
 
+  it('lets one change through for one check, however many arrive at once', async () => {
+    const token = await buyerWithPassword('13900000122', '111111')
+    expect(await call('checkPsyPsd', '111111', token)).toMatchObject({ code: 1 })
+    const replies = await Promise.all(['222222', '333333', '444444', '555555'].map((password) => call('setPayPsd', password, token)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.msg === CHECK_FIRST)).toHaveLength(3)
+  })
+
   it('a check expires after a few minutes', async () => {
-    const token = await freshBuyer('13900000131')
-    await call('setPayPsd', '111111', token)
+    const token = await buyerWithPassword('13900000131', '111111')
     await call('checkPsyPsd', '111111', token)
     await server.app.db.updateTable('pay_password_checks').set({ expires_at: Math.floor(Date.now() / 1000) - 1 }).execute()
     expect(await call('setPayPsd', '222222', token)).toMatchObject({ code: 0, msg: CHECK_FIRST })
@@ -81,8 +106,7 @@ describe('shops/checkPsyPsd', () => {
   })
 
   it('locks after five wrong tries, even when they arrive all at once', async () => {
-    const token = await freshBuyer('13900000141')
-    await call('setPayPsd', '246810', token)
+    const token = await buyerWithPassword('13900000141', '246810')
     const replies = await Promise.all(Array.from({ length: 10 }, () => call('checkPsyPsd', '000000', token)))
     expect(replies.filter((r) => r.msg === WRONG_PAY_PASSWORD)).toHaveLength(4)
     expect(replies.every((r) => r.code === 0)).toBe(true)
@@ -92,15 +116,13 @@ describe('shops/checkPsyPsd', () => {
   })
 
   it('the right password sent many times at once checks out every time', async () => {
-    const token = await freshBuyer('13900000161')
-    await call('setPayPsd', '246810', token)
+    const token = await buyerWithPassword('13900000161', '246810')
     const replies = await Promise.all(Array.from({ length: 12 }, () => call('checkPsyPsd', '246810', token)))
     expect(replies.map((r) => r.code)).toEqual(Array(12).fill(1))
   })
 
   it('a right password after wrong ones starts the count again', async () => {
-    const token = await freshBuyer('13900000151')
-    await call('setPayPsd', '135790', token)
+    const token = await buyerWithPassword('13900000151', '135790')
     for (let i = 0; i < 4; i++) await call('checkPsyPsd', '000000', token)
     expect(await call('checkPsyPsd', '135790', token)).toMatchObject({ code: 1 })
     for (let i = 0; i < 4; i++) {

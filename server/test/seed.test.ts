@@ -5,6 +5,8 @@ import { SEEDED_KEY, seedDatabase, seedSteps, stepKey } from '../db/seed'
 import { verifyPassword } from '../lib/passwords'
 import { DEMO_MOBILE, DEMO_PASSWORD, OTHER_DEMO_MOBILE, envelope, loginAs, makeTempDir, postApi, startTestServer } from './helpers'
 
+const seeding = (now: number) => ({ demoPassword: DEMO_PASSWORD, demo: true, now, dataDir: null })
+
 async function counts(dataDir: string) {
   const store = await openStore(dataDir)
   try {
@@ -66,9 +68,9 @@ describe('seeding', () => {
     const store = await openStore(dir)
     try {
       const failing = [{ name: 'broken', run: async () => Promise.reject(new Error('step failed')) }]
-      await expect(seedDatabase(store.db, DEMO_PASSWORD, 1, failing)).rejects.toThrow('step failed')
+      await expect(seedDatabase(store.db, seeding(1), failing)).rejects.toThrow('step failed')
       expect(await store.db.selectFrom('meta').selectAll().execute()).toEqual([])
-      await expect(seedDatabase(store.db, DEMO_PASSWORD, 1)).resolves.toBe(true)
+      await expect(seedDatabase(store.db, seeding(1))).resolves.toBe(true)
     } finally {
       await store.close()
       await fs.rm(dir, { recursive: true, force: true })
@@ -82,10 +84,10 @@ describe('seeding', () => {
       await store.db.insertInto('meta').values({ key: SEEDED_KEY, value: '1' }).execute()
       const ran: string[] = []
       const steps = [...seedSteps.slice(0, 4), { name: 'later addition', run: async () => void ran.push('later addition') }]
-      await expect(seedDatabase(store.db, DEMO_PASSWORD, 1, steps)).resolves.toBe(true)
+      await expect(seedDatabase(store.db, seeding(1), steps)).resolves.toBe(true)
       expect(ran).toEqual(['later addition'])
       expect(await store.db.selectFrom('users').select('id').execute()).toEqual([])
-      await expect(seedDatabase(store.db, DEMO_PASSWORD, 2, steps)).resolves.toBe(false)
+      await expect(seedDatabase(store.db, seeding(2), steps)).resolves.toBe(false)
       const marks = await store.db.selectFrom('meta').select('key').where('key', '=', stepKey('later addition')).execute()
       expect(marks).toHaveLength(1)
     } finally {

@@ -20,3 +20,13 @@ export function freshMobile(): string {
   next += 1
   return `1390000${String(next).padStart(4, '0')}`
 }
+
+/**
+ * Sets a buyer's first payment password the one way the server allows: a code to the account's own number, asked
+ * for in the buyer's login as the payment-password screen does, then `user/forgetPsd`.
+ */
+export async function setPayPasswordBySms(app: FastifyInstance, mobile: string, token: string, password: string): Promise<void> {
+  const code = await receiveCode(app, mobile, '2', token)
+  const reply = envelope(await postApi(app, 'user/forgetPsd', { mobile, code, password }, token))
+  expect(reply, `setting the payment password of ${mobile}`).toMatchObject({ code: 1 })
+}

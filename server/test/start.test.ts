@@ -9,10 +9,10 @@ import { makeTempDir } from './helpers'
 const mainFile = fileURLToPath(new URL('../main.ts', import.meta.url))
 
 /** Starts the real server entry on dataDir and waits for it to end (a start that succeeds is killed after a while). */
-function startServer(dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 20_000,
     })
@@ -57,5 +57,20 @@ describe('npx tsx server/main.ts on a broken data folder', () => {
     const lines = stderr.trimEnd().split('\n')
     expect(lines).toEqual([expect.stringContaining(start)])
     expect(lines[0].indexOf(start)).toBe(0)
+  })
+})
+
+describe('npx tsx server/main.ts with DEMO_DATA=on', () => {
+  it('will not start while the demo buyers would get the public default password, and makes no data folder', async () => {
+    const root = await makeTempDir()
+    try {
+      const dir = path.join(root, 'data')
+      const { code, stdout, stderr } = await startServer(dir, { DEMO_DATA: 'on', DEMO_PASSWORD: '', SANDBOX: 'off' })
+      expect({ code, stdout }).toEqual({ code: 1, stdout: '' })
+      expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^Setting DEMO_DATA=on .*DEMO_PASSWORD/)])
+      await expect(fs.access(dir)).rejects.toThrow()
+    } finally {
+      await fs.rm(root, { recursive: true, force: true })
+    }
   })
 })
