@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findUserByMobile, type UserInfo } from '../repos/users'
 import { envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 import { freshMobile, receiveCode } from './sms-inbox'
+import { verifyPassword } from '../lib/passwords'
 import { payPasswordKey, verifyPayPassword } from '../lib/pay-password-hash'
 
 let server: TestServer
@@ -109,6 +110,50 @@ describe('user/resetPwdByCode', () => {
 
   it('needs a login', async () => {
     expect((await post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd: 'x' })).code).toBe(-201)
+  })
+})
+
+describe('user/resetPwdByCode guesses share the password login\'s count', () => {
+  const LOCKED = '密码错误次数过多，请15分钟后再试'
+  const change = (buyer: { token: string }, old_passwd: string) =>
+    post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd }, buyer.token)
+
+  it('five wrong old passwords in a row lock it; the right one after is refused and changes nothing', async () => {
+    const buyer = await newBuyer()
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await change(buyer, 'not-it-1')).msg)
+    expect(answers).toEqual([...Array(4).fill('原密码错误'), LOCKED])
+    expect(await change(buyer, buyer.password)).toEqual({ code: 0, msg: LOCKED, data: null })
+    expect(await verifyPassword(buyer.password, (await stored(buyer.mobile)).password_hash)).toBe(true)
+  })
+
+  it('twenty guesses sent at once check at most five; the right one after is refused', async () => {
+    const buyer = await newBuyer()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => change(buyer, 'not-it-1')))
+    expect(replies.filter((r) => r.msg === '原密码错误')).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === LOCKED)).toHaveLength(16)
+    expect(await change(buyer, buyer.password)).toMatchObject({ code: 0, msg: LOCKED })
+  })
+
+  it.each([
+    ['guesses through the change lock the password login', 'change', 'login'],
+    ['guesses at the password login lock the change', 'login', 'change'],
+  ])('%s', async (_case, guessWith, thenRight) => {
+    const buyer = await newBuyer()
+    const guess = (password: string) => (guessWith === 'change' ? change(buyer, password) : passwordLogin(buyer.mobile, password))
+    for (let i = 0; i < 5; i++) await guess('not-it-1')
+    const right = thenRight === 'change' ? await change(buyer, buyer.password) : await passwordLogin(buyer.mobile, buyer.password)
+    expect(right).toEqual({ code: 0, msg: LOCKED, data: null })
+  })
+
+  it('a right old password clears the count, as a login does', async () => {
+    const buyer = await newBuyer()
+    for (let i = 0; i < 4; i++) await passwordLogin(buyer.mobile, 'not-it-1')
+    expect((await change(buyer, buyer.password)).code).toBe(1)
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push((await passwordLogin(buyer.mobile, 'not-it-1')).msg)
+    expect(answers).toEqual(Array(4).fill('手机号或密码错误'))
+    expect((await passwordLogin(buyer.mobile, 'changed-3')).code).toBe(1)
   })
 })
 
