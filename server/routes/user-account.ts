@@ -6,7 +6,7 @@ import { hashToken, readUserToken, requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
-import { consumeSmsCode } from '../lib/sms-codes'
+import { consumeSmsCode, PAY_PASSWORD_PURPOSE } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { isUniqueViolation, setMobile, setPasswordHash, setPayPasswordHash } from '../repos/accounts'
 import { clearLoginFailures, failAttempt, reserveAttempt } from '../repos/login-attempts'
@@ -76,7 +76,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       if (!isPayPassword(request.body.password)) return refusal('请输入6位纯数字密码')
       const hash = hashPayPassword(payPasswordKey(app.config.dataDir), request.body.password)
       const now = nowSeconds()
-      await consumeSmsCode(app.db, mobile, '2', request.body.code, now)
+      await consumeSmsCode(app.db, mobile, PAY_PASSWORD_PURPOSE, request.body.code, now)
       await setPayPasswordHash(app.db, user.id, hash, now)
       return ok({}, '设置成功')
     },

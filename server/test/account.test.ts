@@ -64,7 +64,7 @@ describe('user/forgetPsd', () => {
   it('sets the payment password as a hash after a code to the own number', async () => {
     const buyer = await newBuyer()
     await allowResend(buyer.mobile)
-    const code = await receiveCode(server.app, buyer.mobile, '2')
+    const code = await receiveCode(server.app, buyer.mobile, '2', buyer.token)
     const reply = await post('user/forgetPsd', { mobile: buyer.mobile, code, password: '246810' }, buyer.token)
     expect(reply).toEqual({ code: 1, msg: '设置成功', data: {} })
     const user = await stored(buyer.mobile)
@@ -86,6 +86,28 @@ describe('user/forgetPsd', () => {
     const { token, ...fields } = { mobile: buyer.mobile, code: '123456', password: '246810', token: buyer.token, ...change }
     expect(await post('user/forgetPsd', fields, token)).toMatchObject({ code, msg })
     expect((await stored(buyer.mobile)).pay_password_hash).toBeNull()
+  })
+})
+
+describe('a type "2" code works only for what it was sent for', () => {
+  const resetLogin = (buyer: { mobile: string }, code: string) =>
+    post('user/resetPasswordPer', { mobile: buyer.mobile, password: 'new-pass2', code })
+  const setPayword = (buyer: { mobile: string; token: string }, code: string) =>
+    post('user/forgetPsd', { mobile: buyer.mobile, code, password: '246810' }, buyer.token)
+  const VOID = { code: 0, msg: '验证码已失效，请重新获取', data: null }
+
+  it.each([
+    ['sent without a login resets the login password', 'none', resetLogin, { code: 1, msg: '密码重置成功' }],
+    ['sent without a login does not set the payment password', 'none', setPayword, VOID],
+    ['sent with the own login sets the payment password', 'own', setPayword, { code: 1, msg: '设置成功' }],
+    ['sent with the own login does not reset the login password', 'own', resetLogin, VOID],
+    ['sent with another account\'s login resets the login password', 'other', resetLogin, { code: 1, msg: '密码重置成功' }],
+  ])('a code %s', async (_case, login, use, expected) => {
+    const buyer = await newBuyer()
+    await allowResend(buyer.mobile)
+    const token = { none: undefined, own: buyer.token, other: (await newBuyer()).token }[login]
+    const code = await receiveCode(server.app, buyer.mobile, '2', token)
+    expect(await use(buyer, code)).toMatchObject(expected)
   })
 })
 
