@@ -72,18 +72,52 @@ test('the demo buyer logs in with the password and lands back where the login wa
   await expect(page.locator('[data-page="/pages/index/gg_detail"]')).toBeVisible()
 })
 
-test('a WeChat identity without an account is bound to a number; binding and login leave the stack', async ({ page, server }) => {
-  const mobile = freshMobile()
+/** The sandbox's WeChat identity a journey picks on its sheet, with what proves it: the address must never hold those. */
+async function wechatIdentity(serverUrl: string, index: number) {
+  const res = await fetch(`${serverUrl}/sandbox/oauth?provider=weixin`)
+  const body = (await res.json()) as { data: { list: { login: { access_token: string }; userInfo: { openId: string } }[] } }
+  const chosen = body.data.list[index]
+  return { secrets: [chosen.userInfo.openId, chosen.login.access_token] }
+}
+
+/** Every address the tab shows, the history's same-document entries included. */
+function recordAddresses(page: Page): string[] {
+  const seen: string[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) seen.push(frame.url())
+  })
+  return seen
+}
+
+async function pickWechatIdentity(page: Page, index: number) {
   await page.goto('/#/pages/public/login')
   await page.getByRole('button', { name: '微信登录' }).tap()
   // The sandbox's identity sheet stands in for WeChat's own login screen.
   const sheet = page.locator('.van-action-sheet, .van-popup').filter({ hasText: '微信' }).last()
   await expect(sheet).toBeVisible()
-  await sheet.locator('button, .van-action-sheet__item').nth(2).tap()
+  await sheet.locator('button, .van-action-sheet__item').nth(index).tap()
+}
+
+function expectNoSecret(addresses: string[], secrets: string[]) {
+  expect(addresses.some((address) => address.includes('#/pages/public/bind_tel?')), addresses.join('\n')).toBe(true)
+  for (const address of addresses) {
+    for (const secret of secrets) {
+      expect(decodeURIComponent(address), address).not.toContain(secret)
+      expect(address, address).not.toContain(encodeURIComponent(secret))
+    }
+  }
+}
+
+test('a WeChat identity without an account is bound to a number; binding and login leave the stack', async ({ page, server }) => {
+  const mobile = freshMobile()
+  const { secrets } = await wechatIdentity(server.url, 2)
+  const addresses = recordAddresses(page)
+  await pickWechatIdentity(page, 2)
 
   const bind = page.locator('[data-page="/pages/public/bind_tel"]')
   await expect(bind).toBeVisible()
   expect(new URL(page.url()).hash).toContain('type=wechat')
+  expectNoSecret([page.url()], secrets)
   await bind.getByPlaceholder('请输入手机号').fill(mobile)
   await bind.getByRole('button', { name: '获取验证码' }).tap()
   await expect(toast(page, '发送成功')).toBeVisible()
@@ -96,4 +130,25 @@ test('a WeChat identity without an account is bound to a number; binding and log
   const me = await openMyTab(page)
   await expect(me).not.toContainText('请登录')
   expect(await page.evaluate(() => localStorage.getItem('USER_TOKEN'))).toBeTruthy()
+  expectNoSecret(addresses, secrets)
+})
+
+test('the binding screen reloaded has no proof left: it asks for a new login and goes back to the login screen', async ({ page, server }) => {
+  const { secrets } = await wechatIdentity(server.url, 1)
+  const addresses = recordAddresses(page)
+  await pickWechatIdentity(page, 1)
+  const bind = page.locator('[data-page="/pages/public/bind_tel"]')
+  await expect(bind).toBeVisible()
+
+  const sent: string[] = []
+  page.on('request', (req) => {
+    if (/\/api\/(common\/sendSmsCode|user\/thirdBindPhone)/.test(req.url())) sent.push(req.url())
+  })
+  await page.reload()
+  await expect(toast(page, '授权已失效，请重新登录')).toBeVisible()
+  await expect(page.locator('[data-page="/pages/public/login"]')).toBeVisible()
+  await expect(bind).toHaveCount(0)
+  expect(new URL(page.url()).hash).toBe('#/pages/public/login')
+  expect(sent).toEqual([])
+  expectNoSecret(addresses, secrets)
 })

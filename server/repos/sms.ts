@@ -3,6 +3,7 @@ import { lockName } from '../db/locking'
 
 export interface NewSmsCode {
   mobile: string
+  /** the purpose the code serves: its send type, or the payment password's */
   type: string
   code_hash: string
   attempts_left: number
@@ -50,14 +51,14 @@ export async function storeSmsCode(db: DB, code: NewSmsCode, interval: number): 
  * code (none sent, expired, used, or out of attempts, including by this guess). One conditional statement, so
  * guesses sent at once each cost their attempt and only one of them can use the code.
  */
-export async function useSmsCode(db: DB, mobile: string, type: string, codeHash: string, now: number): Promise<CodeCheck> {
+export async function useSmsCode(db: DB, mobile: string, purpose: string, codeHash: string, now: number): Promise<CodeCheck> {
   const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({
       attempts_left: eb.case().when('code_hash', '=', codeHash).then(0).else(eb('attempts_left', '-', 1)).end(),
     }))
     .where('mobile', '=', mobile)
-    .where('type', '=', type)
+    .where('type', '=', purpose)
     .where('attempts_left', '>', 0)
     .where('expires_at', '>', now)
     .returning(['code_hash', 'attempts_left'])

@@ -7,10 +7,11 @@ import {
   CODE_ATTEMPTS,
   CODE_LIFETIME_SECONDS,
   newSmsCode,
+  PAY_PASSWORD_PURPOSE,
   RESEND_INTERVAL_SECONDS,
   SMS_TYPES,
   smsCodeHash,
-  type SmsType,
+  type SmsPurpose,
 } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { returnQuota, takeQuota, type Quota } from '../repos/rate-counts'
@@ -28,9 +29,10 @@ const SendSmsBody = Type.Object(
   { additionalProperties: false },
 )
 
-const PURPOSE: Record<SmsType, string> = {
+const PURPOSE: Record<SmsPurpose, string> = {
   '1': '用于注册账号',
   '2': '用于重置密码',
+  [PAY_PASSWORD_PURPOSE]: '用于设置支付密码',
   '3': '用于登录',
   '4': '用于更换绑定手机号',
   '5': '用于绑定手机号',
@@ -46,8 +48,11 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
     const type = request.body.type
     if (!isMobile(mobile)) return refusal('请输入正确的手机号')
 
-    if (type === '4' && (await userIdForToken(app.db, readUserToken(request))) === null) return loginRequired()
-    const registered = (await findUserByMobile(app.db, mobile)) !== undefined
+    const loginId = type === '2' || type === '4' ? await userIdForToken(app.db, readUserToken(request)) : null
+    if (type === '4' && loginId === null) return loginRequired()
+    const owner = await findUserByMobile(app.db, mobile)
+    const registered = owner !== undefined
+    const purpose: SmsPurpose = type === '2' && owner !== undefined && owner.id === loginId ? PAY_PASSWORD_PURPOSE : type
     if (type === '1' && registered) return refusal('该手机号已注册，请直接登录')
     if ((type === '2' || type === '3') && !registered) return refusal('该手机号未注册')
     if (type === '4' && registered) return refusal('手机号已存在')
@@ -63,8 +68,8 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
       app.db,
       {
         mobile,
-        type,
-        code_hash: await smsCodeHash(app.db, mobile, type, code),
+        type: purpose,
+        code_hash: await smsCodeHash(app.db, mobile, purpose, code),
         attempts_left: CODE_ATTEMPTS,
         sent_at: now,
         expires_at: now + CODE_LIFETIME_SECONDS,
@@ -77,7 +82,7 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
     }
 
     const minutes = CODE_LIFETIME_SECONDS / 60
-    const text = `【Drevana】验证码${code}，${PURPOSE[type]}，${minutes}分钟内有效，请勿告诉他人。`
+    const text = `【Drevana】验证码${code}，${PURPOSE[purpose]}，${minutes}分钟内有效，请勿告诉他人。`
     await writeSmsOutbox(app.db, { mobile, type, code, text, sent_at: now })
     return ok(null, '发送成功')
   })

@@ -6,13 +6,14 @@ import { hashToken, readUserToken, requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
-import { consumeSmsCode } from '../lib/sms-codes'
+import { consumeSmsCode, PAY_PASSWORD_PURPOSE } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { isUniqueViolation, setMobile, setPasswordHash, setPayPasswordHash } from '../repos/accounts'
-import { clearLoginFailures } from '../repos/login-attempts'
+import { clearLoginFailures, failAttempt, reserveAttempt } from '../repos/login-attempts'
 import { deleteToken, deleteUserTokens } from '../repos/tokens'
 import { findUserById, findUserByMobile } from '../repos/users'
 import { NoParams } from './schemas'
+import { lockedMessage, NUMBER_THROTTLE, numberThrottleKey } from './user-login'
 
 const Mobile = Type.String({ title: '手机号', maxLength: 20 })
 const SmsCode = Type.String({ title: '验证码', maxLength: 10 })
@@ -68,7 +69,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
     await consumeSmsCode(app.db, mobile, '2', code, now)
     await replacePassword(app, user.id, hash, now)
     // Whoever proved the number may log in again at once, even if guesses had locked it.
-    await clearLoginFailures(app.db, `mobile:${mobile}`)
+    await clearLoginFailures(app.db, numberThrottleKey(mobile))
     return ok({}, '密码重置成功')
   })
 
@@ -83,7 +84,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       if (!isPayPassword(request.body.password)) return refusal('请输入6位纯数字密码')
       const hash = hashPayPassword(payPasswordKey(app.config.dataDir), request.body.password)
       const now = nowSeconds()
-      await consumeSmsCode(app.db, mobile, '2', request.body.code, now)
+      await consumeSmsCode(app.db, mobile, PAY_PASSWORD_PURPOSE, request.body.code, now)
       await setPayPasswordHash(app.db, user.id, hash, now)
       return ok({}, '设置成功')
     },
@@ -98,9 +99,18 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       if (!user) return loginRequired()
       if (old_passwd === '') return refusal('原密码不能为空')
       if (!isLoginPassword(passwd)) return refusal('请输入6-12位的新密码')
-      if (!(await verifyPassword(old_passwd, user.password_hash))) return refusal('原密码错误')
+      // The old password is a guess like any login's: a stolen token would otherwise let this form try passwords freely.
+      const now = nowSeconds()
+      const key = user.mobile === null ? `user:${user.id}` : numberThrottleKey(user.mobile)
+      const place = await reserveAttempt(app.db, key, NUMBER_THROTTLE, now)
+      if (!place.allowed) return refusal(lockedMessage(place.lockedFor))
+      if (!(await verifyPassword(old_passwd, user.password_hash))) {
+        const lockedNow = await failAttempt(app.db, key, NUMBER_THROTTLE, place.attempt, now)
+        return refusal(lockedNow ? lockedMessage(NUMBER_THROTTLE.lock) : '原密码错误')
+      }
+      await clearLoginFailures(app.db, key)
       const hash = await hashPassword(passwd)
-      await replacePassword(app, user.id, hash, nowSeconds(), hashToken(readUserToken(request)))
+      await replacePassword(app, user.id, hash, now, hashToken(readUserToken(request)))
       return ok({}, '修改成功')
     },
   )

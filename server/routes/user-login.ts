@@ -36,7 +36,10 @@ export const ACCOUNT_CLOSED = '该账号已注销'
 /** Five wrong passwords for one number within 15 minutes lock it for 15 minutes. */
 export const NUMBER_THROTTLE: ThrottleRule = { maxFailures: 5, window: 15 * 60, lock: 15 * 60 }
 
-const lockedMessage = (seconds: number) => `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`
+/** The key of a number's count of password guesses, which every check of that account's login password shares. */
+export const numberThrottleKey = (mobile: string) => `mobile:${mobile}`
+
+export const lockedMessage = (seconds: number) => `密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`
 
 let dummyHash: Promise<string> | undefined
 /** An unknown number costs as much time as a wrong password, so timing does not tell which numbers are registered. */
@@ -79,7 +82,7 @@ export async function userLoginRoutes(app: FastifyInstance): Promise<void> {
       // A malformed number can never log in, so it needs no row of its own, and costs no hash either.
       if (!isMobile(mobile)) return refusal(WRONG_CREDENTIALS)
       // Only per number: behind a proxy every request shares one address, and locking it would lock everyone out.
-      const numberKey = `mobile:${mobile}`
+      const numberKey = numberThrottleKey(mobile)
       const place = await reserveAttempt(app.db, numberKey, NUMBER_THROTTLE, now)
       if (!place.allowed) return refusal(lockedMessage(place.lockedFor))
 

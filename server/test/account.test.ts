@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findUserByMobile, type UserInfo } from '../repos/users'
 import { envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 import { freshMobile, receiveCode } from './sms-inbox'
+import { verifyPassword } from '../lib/passwords'
 import { payPasswordKey, verifyPayPassword } from '../lib/pay-password-hash'
 
 let server: TestServer
@@ -63,7 +64,7 @@ describe('user/forgetPsd', () => {
   it('sets the payment password as a hash after a code to the own number', async () => {
     const buyer = await newBuyer()
     await allowResend(buyer.mobile)
-    const code = await receiveCode(server.app, buyer.mobile, '2')
+    const code = await receiveCode(server.app, buyer.mobile, '2', buyer.token)
     const reply = await post('user/forgetPsd', { mobile: buyer.mobile, code, password: '246810' }, buyer.token)
     expect(reply).toEqual({ code: 1, msg: '设置成功', data: {} })
     const user = await stored(buyer.mobile)
@@ -88,6 +89,28 @@ describe('user/forgetPsd', () => {
   })
 })
 
+describe('a type "2" code works only for what it was sent for', () => {
+  const resetLogin = (buyer: { mobile: string }, code: string) =>
+    post('user/resetPasswordPer', { mobile: buyer.mobile, password: 'new-pass2', code })
+  const setPayword = (buyer: { mobile: string; token: string }, code: string) =>
+    post('user/forgetPsd', { mobile: buyer.mobile, code, password: '246810' }, buyer.token)
+  const VOID = { code: 0, msg: '验证码已失效，请重新获取', data: null }
+
+  it.each([
+    ['sent without a login resets the login password', 'none', resetLogin, { code: 1, msg: '密码重置成功' }],
+    ['sent without a login does not set the payment password', 'none', setPayword, VOID],
+    ['sent with the own login sets the payment password', 'own', setPayword, { code: 1, msg: '设置成功' }],
+    ['sent with the own login does not reset the login password', 'own', resetLogin, VOID],
+    ['sent with another account\'s login resets the login password', 'other', resetLogin, { code: 1, msg: '密码重置成功' }],
+  ])('a code %s', async (_case, login, use, expected) => {
+    const buyer = await newBuyer()
+    await allowResend(buyer.mobile)
+    const token = { none: undefined, own: buyer.token, other: (await newBuyer()).token }[login]
+    const code = await receiveCode(server.app, buyer.mobile, '2', token)
+    expect(await use(buyer, code)).toMatchObject(expected)
+  })
+})
+
 describe('user/resetPwdByCode', () => {
   it('changes the login password when the old one is right', async () => {
     const buyer = await newBuyer()
@@ -109,6 +132,50 @@ describe('user/resetPwdByCode', () => {
 
   it('needs a login', async () => {
     expect((await post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd: 'x' })).code).toBe(-201)
+  })
+})
+
+describe('user/resetPwdByCode guesses share the password login\'s count', () => {
+  const LOCKED = '密码错误次数过多，请15分钟后再试'
+  const change = (buyer: { token: string }, old_passwd: string) =>
+    post('user/resetPwdByCode', { passwd: 'changed-3', old_passwd }, buyer.token)
+
+  it('five wrong old passwords in a row lock it; the right one after is refused and changes nothing', async () => {
+    const buyer = await newBuyer()
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await change(buyer, 'not-it-1')).msg)
+    expect(answers).toEqual([...Array(4).fill('原密码错误'), LOCKED])
+    expect(await change(buyer, buyer.password)).toEqual({ code: 0, msg: LOCKED, data: null })
+    expect(await verifyPassword(buyer.password, (await stored(buyer.mobile)).password_hash)).toBe(true)
+  })
+
+  it('twenty guesses sent at once check at most five; the right one after is refused', async () => {
+    const buyer = await newBuyer()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => change(buyer, 'not-it-1')))
+    expect(replies.filter((r) => r.msg === '原密码错误')).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === LOCKED)).toHaveLength(16)
+    expect(await change(buyer, buyer.password)).toMatchObject({ code: 0, msg: LOCKED })
+  })
+
+  it.each([
+    ['guesses through the change lock the password login', 'change', 'login'],
+    ['guesses at the password login lock the change', 'login', 'change'],
+  ])('%s', async (_case, guessWith, thenRight) => {
+    const buyer = await newBuyer()
+    const guess = (password: string) => (guessWith === 'change' ? change(buyer, password) : passwordLogin(buyer.mobile, password))
+    for (let i = 0; i < 5; i++) await guess('not-it-1')
+    const right = thenRight === 'change' ? await change(buyer, buyer.password) : await passwordLogin(buyer.mobile, buyer.password)
+    expect(right).toEqual({ code: 0, msg: LOCKED, data: null })
+  })
+
+  it('a right old password clears the count, as a login does', async () => {
+    const buyer = await newBuyer()
+    for (let i = 0; i < 4; i++) await passwordLogin(buyer.mobile, 'not-it-1')
+    expect((await change(buyer, buyer.password)).code).toBe(1)
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push((await passwordLogin(buyer.mobile, 'not-it-1')).msg)
+    expect(answers).toEqual(Array(4).fill('手机号或密码错误'))
+    expect((await passwordLogin(buyer.mobile, 'changed-3')).code).toBe(1)
   })
 })
 

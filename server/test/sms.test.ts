@@ -65,6 +65,18 @@ describe('common/sendSmsCode', () => {
     expect((await inbox(server.app, mobile)).data.type).toBe('4')
   })
 
+  it.each([
+    ['without a login is for the login password', undefined, '用于重置密码'],
+    ['with the login of that number is for the payment password', 'own', '用于设置支付密码'],
+  ])('a type 2 code sent %s, and its text says so', async (_case, auth, purpose) => {
+    // as if the minute since the last send to this number had passed
+    await server.app.db.updateTable('sms_codes').set({ sent_at: 0 }).where('mobile', '=', DEMO_MOBILE).execute()
+    expect(await send(DEMO_MOBILE, '2', auth === 'own' ? token : undefined)).toMatchObject({ code: 1 })
+    const received = await inbox(server.app, DEMO_MOBILE)
+    expect(received.data).toMatchObject({ type: '2' })
+    expect(received.data.text).toContain(`验证码${received.data.code}，${purpose}，`)
+  })
+
   it('sends one code per number a minute, then replaces the older code', async () => {
     freezeClockAt(Date.UTC(2031, 0, 5, 8, 0, 0))
     const first = await receiveCode(server.app, OTHER_DEMO_MOBILE, '3')

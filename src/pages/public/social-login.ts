@@ -5,6 +5,7 @@ import { navigateTo } from '@/platform/router'
 import { ui } from '@/platform/ui'
 import { BACK_AFTER, runLoginSteps } from './login-steps'
 import type { PageTimers } from './page-timers'
+import { holdSocialProof } from './social-proof'
 
 export const BIND_PAGE = '/pages/public/bind_tel'
 
@@ -22,15 +23,16 @@ const TYPE_OF: Record<OAuthProvider, SocialType> = { weixin: 'wechat', qq: 'qq',
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
-/** The binding screen's address; the values are percent-encoded and come back decoded in its query. */
+/**
+ * The binding screen's address: the profile only, percent-encoded, back decoded in its query. The identity and its
+ * proof go through holdSocialProof.
+ */
 export function bindPageUrl(id: SocialIdentity): string {
   const pairs: [string, string][] = [
-    ['openId', id.openId],
     ['nickName', id.nickName],
     ['avatarUrl', id.avatarUrl],
     ['sex', id.sex],
     ['type', id.type],
-    ['access_token', id.access_token],
   ]
   return BIND_PAGE + '?' + pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
 }
@@ -114,6 +116,7 @@ export async function socialLogin(provider: OAuthProvider, timers: Pick<PageTime
       runLoginSteps(reply.data?.userinfo?.user_token, BACK_AFTER.social, timers)
       break
     case 0:
+      holdSocialProof({ openId: identity.openId, type: identity.type, access_token: identity.access_token })
       navigateTo(bindPageUrl(identity))
       break
     case -1:

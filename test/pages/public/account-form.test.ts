@@ -149,17 +149,10 @@ describe('binding screen hand-over', () => {
     expect(sexFromQuery(sex)).toBe(sent)
   })
 
-  it('percent-encodes the query so that odd nicknames and avatar addresses arrive whole, in order', () => {
-    const identity = {
-      openId: 'o+1/2=',
-      nickName: '张工 & 李姐?',
-      avatarUrl: 'https://wx.example/a.png?x=1&y=2',
-      sex: '1',
-      type: 'wechat' as const,
-      access_token: 'tok#%',
-    }
-    const url = bindPageUrl(identity)
-    expect(url.split('?')[1].split('&').map((p) => p.split('=')[0])).toEqual(['openId', 'nickName', 'avatarUrl', 'sex', 'type', 'access_token'])
-    expect(parseUrl(url)).toEqual({ path: '/pages/public/bind_tel', query: identity })
+  it('percent-encodes the query so that odd nicknames and avatar addresses arrive whole, in order, without the proof', () => {
+    const profile = { nickName: '张工 & 李姐?', avatarUrl: 'https://wx.example/a.png?x=1&y=2', sex: '1', type: 'wechat' as const }
+    const url = bindPageUrl({ ...profile, openId: 'o+1/2=', access_token: 'tok#%' })
+    expect(url.split('?')[1].split('&').map((p) => p.split('=')[0])).toEqual(['nickName', 'avatarUrl', 'sex', 'type'])
+    expect(parseUrl(url)).toEqual({ path: '/pages/public/bind_tel', query: profile })
   })
 })

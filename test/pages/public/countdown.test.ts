@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApi, networkError } from '../../fake-api'
+import { holdSocialProof } from '@/pages/public/social-proof'
 import { uiLog } from '../../setup'
 import { ROOT, advance, fakeClock, openScreen } from './account-helpers'
 
@@ -84,6 +85,11 @@ describe.each([
   ['/pages/public/forget', '2', [['', '请输入手机号'], ['1380000', '请输入正确的手机号']]],
   ['/pages/public/bind_tel', '5', [['', '请输入手机号'], ['1380000', '请输入正确的手机号']]],
 ])('%s send button', (screen, type, refusals) => {
+  // The binding screen opens only with the proof the login screen leaves for it.
+  beforeEach(() => {
+    if (screen === '/pages/public/bind_tel') holdSocialProof({ openId: 'o-1', type: 'wechat', access_token: 'proof-1' })
+  })
+
   it.each(refusals)('number %j is refused with %s and nothing is sent', async (phone, toast) => {
     const api = fakeApi()
     const s = await openScreen(ROOT, screen)

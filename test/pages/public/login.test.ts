@@ -162,20 +162,13 @@ describe('WeChat login', () => {
     s.wrapper.unmount()
   })
 
-  it('an identity without an account opens the binding screen on top, with the profile and proof', async () => {
+  it('an identity without an account opens the binding screen on top, with the profile but not the proof in its address', async () => {
     installOAuth({ profile: { nickName: '张工&李姐', avatarUrl: 'https://wx.example/a.png?s=1&t=2', gender: 2 } })
     fakeApi().on('user/third', { code: 0, msg: '未绑定' })
     const s = await openScreen(ROOT, ASKER, LOGIN)
     await s.tap('微信登录')
     expect(s.paths()).toEqual([ROOT, ASKER, LOGIN, '/pages/public/bind_tel'])
-    expect(s.query()).toEqual({
-      openId: 'wx-open-1',
-      nickName: '张工&李姐',
-      avatarUrl: 'https://wx.example/a.png?s=1&t=2',
-      sex: '2',
-      type: 'wechat',
-      access_token: 'wx-proof-1',
-    })
+    expect(s.query()).toEqual({ nickName: '张工&李姐', avatarUrl: 'https://wx.example/a.png?s=1&t=2', sex: '2', type: 'wechat' })
     expect(uiLog().toasts).toEqual([])
     s.wrapper.unmount()
   })
