@@ -1,6 +1,6 @@
 import type { DB } from '../db'
 import type { UserRow } from '../db/schema'
-import { clearLoginFailures, failAttempt, reserveAttempt, type ThrottleRule } from '../repos/login-attempts'
+import { clearLoginFailures, failAttempt, reserveAttempt, triesLeft, type ThrottleRule } from '../repos/login-attempts'
 import { Refusal } from './envelope'
 import { verifyPayPassword } from './pay-password-hash'
 
@@ -15,7 +15,10 @@ export const WRONG_PAY_PASSWORD = '支付密码错误'
 
 const lockedMessage = (seconds: number) => `支付密码错误次数过多，请${Math.ceil(seconds / 60)}分钟后再试`
 
-const throttleKey = (userId: number) => `paypass:${userId}`
+/** What a wrong password is told: the buyer should know a lock is coming before it does. */
+export const wrongPayPassword = (left: number) => `${WRONG_PAY_PASSWORD}，还可尝试${left}次`
+
+export const payPasswordThrottleKey = (userId: number) => `paypass:${userId}`
 
 /** Throws the refusal the buyer should see unless `plain` is the account's payment password. */
 export async function checkPayPassword(
@@ -28,7 +31,7 @@ export async function checkPayPassword(
   const hash = user.pay_password_hash
   if (hash === null) throw new Refusal(NO_PAY_PASSWORD)
   if (plain === '') throw new Refusal('请输入支付密码')
-  const key = throttleKey(user.id)
+  const key = payPasswordThrottleKey(user.id)
   // The place is taken before the check, so guesses sent at once (to any process) meet the lock as guesses in a row.
   const place = await reserveAttempt(db, key, PAY_PASSWORD_THROTTLE, now)
   if (!place.allowed) throw new Refusal(lockedMessage(place.lockedFor))
@@ -37,5 +40,5 @@ export async function checkPayPassword(
     return
   }
   const lockedNow = await failAttempt(db, key, PAY_PASSWORD_THROTTLE, place.attempt, now)
-  throw new Refusal(lockedNow ? lockedMessage(PAY_PASSWORD_THROTTLE.lock) : WRONG_PAY_PASSWORD)
+  throw new Refusal(lockedNow ? lockedMessage(PAY_PASSWORD_THROTTLE.lock) : wrongPayPassword(triesLeft(PAY_PASSWORD_THROTTLE, place.attempt)))
 }

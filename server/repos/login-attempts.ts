@@ -74,6 +74,9 @@ export async function failAttempt(db: DB, key: string, rule: ThrottleRule, attem
   return locked.numUpdatedRows > 0n
 }
 
+/** Wrong tries the buyer has before the lock, after the reserved attempt was wrong and did not lock. */
+export const triesLeft = (rule: ThrottleRule, attempt: number) => Math.max(1, rule.maxFailures - attempt)
+
 export async function clearLoginFailures(db: DB, key: string): Promise<void> {
   await db.deleteFrom('login_failures').where('key', '=', key).execute()
 }

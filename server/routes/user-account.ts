@@ -5,11 +5,12 @@ import { isLoginPassword, isMobile, isPayPassword } from '../lib/account-rules'
 import { hashToken, readUserToken, requireLogin } from '../lib/auth'
 import { loginRequired, ok, refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
+import { payPasswordThrottleKey } from '../lib/pay-password'
 import { hashPayPassword, payPasswordKey } from '../lib/pay-password-hash'
 import { consumeSmsCode, PAY_PASSWORD_PURPOSE } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { isUniqueViolation, setMobile, setPasswordHash, setPayPasswordHash } from '../repos/accounts'
-import { clearLoginFailures, failAttempt, reserveAttempt } from '../repos/login-attempts'
+import { clearLoginFailures, failAttempt, reserveAttempt, triesLeft } from '../repos/login-attempts'
 import { deleteToken, deleteUserTokens } from '../repos/tokens'
 import { findUserById, findUserByMobile } from '../repos/users'
 import { NoParams } from './schemas'
@@ -86,6 +87,8 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       const now = nowSeconds()
       await consumeSmsCode(app.db, mobile, PAY_PASSWORD_PURPOSE, request.body.code, now)
       await setPayPasswordHash(app.db, user.id, hash, now)
+      // Whoever proved the number may pay at once with the new password, even if guesses had locked the old one.
+      await clearLoginFailures(app.db, payPasswordThrottleKey(user.id))
       return ok({}, '设置成功')
     },
   )
@@ -106,7 +109,7 @@ export async function userAccountRoutes(app: FastifyInstance): Promise<void> {
       if (!place.allowed) return refusal(lockedMessage(place.lockedFor))
       if (!(await verifyPassword(old_passwd, user.password_hash))) {
         const lockedNow = await failAttempt(app.db, key, NUMBER_THROTTLE, place.attempt, now)
-        return refusal(lockedNow ? lockedMessage(NUMBER_THROTTLE.lock) : '原密码错误')
+        return refusal(lockedNow ? lockedMessage(NUMBER_THROTTLE.lock) : `原密码错误，还可尝试${triesLeft(NUMBER_THROTTLE, place.attempt)}次`)
       }
       await clearLoginFailures(app.db, key)
       const hash = await hashPassword(passwd)

@@ -9,7 +9,7 @@ import { consumeSmsCode } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
 import { createBuyer, isUniqueViolation } from '../repos/accounts'
 import { inviterForCode, recordInvitation } from '../repos/invitations'
-import { clearLoginFailures, failAttempt, reserveAttempt, type ThrottleRule } from '../repos/login-attempts'
+import { clearLoginFailures, failAttempt, reserveAttempt, triesLeft, type ThrottleRule } from '../repos/login-attempts'
 import { findUserById, findUserByMobile, toUserInfo } from '../repos/users'
 
 const Mobile = Type.String({ title: '手机号', maxLength: 20 })
@@ -90,7 +90,7 @@ export async function userLoginRoutes(app: FastifyInstance): Promise<void> {
       const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await hashToCompareAgainst()))
       if (!user || !matches) {
         const lockedNow = await failAttempt(app.db, numberKey, NUMBER_THROTTLE, place.attempt, now)
-        return refusal(lockedNow ? lockedMessage(NUMBER_THROTTLE.lock) : WRONG_CREDENTIALS)
+        return refusal(lockedNow ? lockedMessage(NUMBER_THROTTLE.lock) : `${WRONG_CREDENTIALS}，还可尝试${triesLeft(NUMBER_THROTTLE, place.attempt)}次`)
       }
       await clearLoginFailures(app.db, numberKey)
       return loginReply(app.db, user.id, '登录成功')

@@ -120,7 +120,7 @@ describe('user/resetPwdByCode', () => {
   })
 
   it.each([
-    ['a wrong old password', { old_passwd: 'not-it-1' }, 0, '原密码错误'],
+    ['a wrong old password', { old_passwd: 'not-it-1' }, 0, '原密码错误，还可尝试4次'],
     ['an empty old password', { old_passwd: '' }, 0, '原密码不能为空'],
     ['a new password of 13 characters', { passwd: 'x'.repeat(13) }, 0, '请输入6-12位的新密码'],
   ])('refuses %s and keeps the password', async (_case, change, code, msg) => {
@@ -144,7 +144,7 @@ describe('user/resetPwdByCode guesses share the password login\'s count', () => 
     const buyer = await newBuyer()
     const answers = []
     for (let i = 0; i < 5; i++) answers.push((await change(buyer, 'not-it-1')).msg)
-    expect(answers).toEqual([...Array(4).fill('原密码错误'), LOCKED])
+    expect(answers).toEqual([4, 3, 2, 1].map((n) => `原密码错误，还可尝试${n}次`).concat(LOCKED))
     expect(await change(buyer, buyer.password)).toEqual({ code: 0, msg: LOCKED, data: null })
     expect(await verifyPassword(buyer.password, (await stored(buyer.mobile)).password_hash)).toBe(true)
   })
@@ -152,7 +152,7 @@ describe('user/resetPwdByCode guesses share the password login\'s count', () => 
   it('twenty guesses sent at once check at most five; the right one after is refused', async () => {
     const buyer = await newBuyer()
     const replies = await Promise.all(Array.from({ length: 20 }, () => change(buyer, 'not-it-1')))
-    expect(replies.filter((r) => r.msg === '原密码错误')).toHaveLength(4)
+    expect(replies.filter((r) => r.msg.startsWith('原密码错误，还可尝试'))).toHaveLength(4)
     expect(replies.filter((r) => r.msg === LOCKED)).toHaveLength(16)
     expect(await change(buyer, buyer.password)).toMatchObject({ code: 0, msg: LOCKED })
   })
@@ -174,7 +174,7 @@ describe('user/resetPwdByCode guesses share the password login\'s count', () => 
     expect((await change(buyer, buyer.password)).code).toBe(1)
     const answers = []
     for (let i = 0; i < 4; i++) answers.push((await passwordLogin(buyer.mobile, 'not-it-1')).msg)
-    expect(answers).toEqual(Array(4).fill('手机号或密码错误'))
+    expect(answers).toEqual([4, 3, 2, 1].map((n) => `手机号或密码错误，还可尝试${n}次`))
     expect((await passwordLogin(buyer.mobile, 'changed-3')).code).toBe(1)
   })
 })

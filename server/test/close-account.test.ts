@@ -123,7 +123,7 @@ describe('operator close-account', () => {
 
     // logins: the old token, a password, an SMS code, and a token written by a login that raced the closing
     expect(envelope(await postApi(server.app, 'user/getUserInfo', {}, buyer.token)).code).toBe(-201)
-    expect(envelope(await postApi(server.app, 'user/loginByPwd', { mobile: buyer.mobile, password: PASSWORD }))).toMatchObject({ code: 0, msg: '手机号或密码错误' })
+    expect(envelope(await postApi(server.app, 'user/loginByPwd', { mobile: buyer.mobile, password: PASSWORD }))).toMatchObject({ code: 0, msg: expect.stringMatching(/^手机号或密码错误/) })
     expect(envelope(await postApi(server.app, 'user/loginBySms', { mobile: buyer.mobile, code: '123456' }))).toMatchObject({ code: 0, msg: '该手机号未注册' })
     const raced = await issueToken(server.app.db, buyer.userId)
     expect(envelope(await postApi(server.app, 'user/getUserInfo', {}, raced)).code).toBe(-201)

@@ -75,7 +75,7 @@ describe.each([
   afterAll(() => server.close())
 
   it.each([DEMO_MOBILE, OTHER_DEMO_MOBILE])('has no demo buyer %s', async (mobile) => {
-    expect(await login(server, mobile, PUBLIC_PASSWORD)).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
+    expect(await login(server, mobile, PUBLIC_PASSWORD)).toEqual({ code: 0, msg: expect.stringMatching(/^手机号或密码错误/), data: null })
     expect(await server.app.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toEqual([])
   })
 

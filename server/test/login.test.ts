@@ -46,8 +46,14 @@ describe('user/loginByPwd', () => {
     ['a number nobody uses', '13912340000', DEMO_PASSWORD],
     ['a malformed number', '2380000000', DEMO_PASSWORD],
     ['an empty password', DEMO_MOBILE, ''],
-  ])('answers one text for %s', async (_case, mobile, password) => {
-    expect(await post('user/loginByPwd', { mobile, password })).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
+  ])('answers one text for %s, with the tries left before the lock', async (_case, mobile, password) => {
+    expect(await post('user/loginByPwd', { mobile, password })).toEqual({ code: 0, msg: expect.stringMatching(/^手机号或密码错误(，还可尝试[1-4]次)?$/), data: null })
+  })
+
+  it('tells a number nobody uses and a registered one the same tries left', async () => {
+    const answers = await Promise.all([freshMobile(), OTHER_DEMO_MOBILE].map(async (mobile) => (await post('user/loginByPwd', { mobile, password: 'wrong-pass' })).msg))
+    expect(answers).toEqual(['手机号或密码错误，还可尝试4次', '手机号或密码错误，还可尝试4次'])
+    expect((await post('user/loginByPwd', { mobile: OTHER_DEMO_MOBILE, password: DEMO_PASSWORD })).code).toBe(1)
   })
 
   it('locks a number for 15 minutes after five wrong passwords, also against the right one', async () => {
@@ -57,7 +63,7 @@ describe('user/loginByPwd', () => {
     const right = () => post('user/loginByPwd', { mobile: OTHER_DEMO_MOBILE, password: DEMO_PASSWORD })
     const answers = []
     for (let i = 0; i < 5; i++) answers.push((await wrong()).msg)
-    expect(answers.slice(0, 4)).toEqual(Array(4).fill('手机号或密码错误'))
+    expect(answers.slice(0, 4)).toEqual([4, 3, 2, 1].map((n) => `手机号或密码错误，还可尝试${n}次`))
     expect(answers[4]).toBe('密码错误次数过多，请15分钟后再试')
     expect(await right()).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
     // Other numbers are not held back by this one's lock.
@@ -76,7 +82,7 @@ describe('user/loginByPwd', () => {
       const guess = (app: typeof server.app) =>
         postApi(app, 'user/loginByPwd', { mobile, password: 'wrong-pass' }).then((res) => envelope(res).msg)
       const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => guess(i % 2 === 0 ? server.app : second.app)))
-      expect(replies.filter((msg) => msg === '手机号或密码错误')).toHaveLength(4)
+      expect(replies.filter((msg) => msg.startsWith('手机号或密码错误，还可尝试'))).toHaveLength(4)
       expect(replies.filter((msg) => msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(196)
       expect(await post('user/loginByPwd', { mobile, password: 'right-pass' })).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
     } finally {
@@ -90,7 +96,7 @@ describe('user/loginByPwd', () => {
     const attempt = (password: string) => post('user/loginByPwd', { mobile: DEMO_MOBILE, password })
     for (let i = 0; i < 4; i++) await attempt('wrong-pass')
     expect((await attempt(DEMO_PASSWORD)).code).toBe(1)
-    for (let i = 0; i < 4; i++) expect((await attempt('wrong-pass')).msg).toBe('手机号或密码错误')
+    for (let i = 0; i < 4; i++) expect((await attempt('wrong-pass')).msg).toBe(`手机号或密码错误，还可尝试${4 - i}次`)
     expect((await attempt(DEMO_PASSWORD)).code).toBe(1)
   })
 })

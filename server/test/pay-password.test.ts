@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { NO_PAY_PASSWORD, WRONG_PAY_PASSWORD } from '../lib/pay-password'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { NO_PAY_PASSWORD, wrongPayPassword } from '../lib/pay-password'
 import { CHECK_FIRST, SET_BY_SMS_FIRST } from '../routes/shops'
 import { envelope, loginAs, OTHER_DEMO_MOBILE, postApi, startTestServer, type TestServer } from './helpers'
 import { setPayPasswordBySms } from './sms-inbox'
@@ -79,7 +79,7 @@ describe('shops/setPayPsd', () => {
     // The change also spends the check the other login had made.
     expect(await call('setPayPsd', '333333', otherLogin)).toMatchObject({ code: 0, msg: CHECK_FIRST })
 
-    expect(await call('checkPsyPsd', '111111', token)).toMatchObject({ code: 0, msg: WRONG_PAY_PASSWORD })
+    expect(await call('checkPsyPsd', '111111', token)).toMatchObject({ code: 0, msg: wrongPayPassword(4) })
     expect(await call('checkPsyPsd', '222222', token)).toMatchObject({ code: 1 })
   })
 
@@ -108,11 +108,28 @@ describe('shops/checkPsyPsd', () => {
   it('locks after five wrong tries, even when they arrive all at once', async () => {
     const token = await buyerWithPassword('13900000141', '246810')
     const replies = await Promise.all(Array.from({ length: 10 }, () => call('checkPsyPsd', '000000', token)))
-    expect(replies.filter((r) => r.msg === WRONG_PAY_PASSWORD)).toHaveLength(4)
+    // Each wrong one is told how many tries are left, each a different number.
+    expect(replies.map((r) => r.msg).filter((msg) => !msg.includes('过多')).sort()).toEqual([1, 2, 3, 4].map(wrongPayPassword))
     expect(replies.every((r) => r.code === 0)).toBe(true)
     const locked = await call('checkPsyPsd', '246810', token)
     expect(locked).toMatchObject({ code: 0 })
     expect(locked.msg).toMatch(/^支付密码错误次数过多，请\d+分钟后再试$/)
+  })
+
+  it('a new password set with the SMS code lifts the lock at once, as proving the number does for the login', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.UTC(2031, 5, 1, 8, 0, 0))
+      const token = await buyerWithPassword('13900000171', '246810')
+      for (let i = 0; i < 5; i++) await call('checkPsyPsd', '000000', token)
+      expect((await call('checkPsyPsd', '246810', token)).msg).toMatch(/^支付密码错误次数过多/)
+      // The next code for the number may be sent a minute later.
+      vi.setSystemTime(Date.UTC(2031, 5, 1, 8, 1, 1))
+      await setPayPasswordBySms(server.app, '13900000171', token, '975310')
+      expect(await call('checkPsyPsd', '975310', token)).toMatchObject({ code: 1 })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('the right password sent many times at once checks out every time', async () => {
@@ -126,7 +143,7 @@ describe('shops/checkPsyPsd', () => {
     for (let i = 0; i < 4; i++) await call('checkPsyPsd', '000000', token)
     expect(await call('checkPsyPsd', '135790', token)).toMatchObject({ code: 1 })
     for (let i = 0; i < 4; i++) {
-      expect(await call('checkPsyPsd', '000000', token)).toMatchObject({ msg: WRONG_PAY_PASSWORD })
+      expect(await call('checkPsyPsd', '000000', token)).toMatchObject({ msg: wrongPayPassword(4 - i) })
     }
   })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOG_PAID, ORDER_CANCELLED, ORDER_TO_SHIP, ORDER_UNPAID, PAYWAY_BALANCE, PAYWAY_NONE, PAYWAY_WECHAT } from '../db/schema-orders'
-import { NO_PAY_PASSWORD, WRONG_PAY_PASSWORD } from '../lib/pay-password'
+import { NO_PAY_PASSWORD, wrongPayPassword } from '../lib/pay-password'
 import { payInfoSecret, readPayInfo } from '../lib/pay-sign'
 import { cancelOrder } from '../repos/order-queries'
 import { ALREADY_PAID, AMOUNT_CHANGED, balancePayment, NO_SUCH_LOG, NOTHING_TO_PAY, payLog } from '../repos/payments'
@@ -51,7 +51,7 @@ describe('pay/saveOrderPay from the balance', () => {
   const refusals: [label: string, balance: number, withPassword: boolean, password: string, msg: string][] = [
     ['no payment password set', 10_000, false, '', NO_PAY_PASSWORD],
     ['an empty password', 10_000, true, '', '请输入支付密码'],
-    ['a wrong password', 10_000, true, '135799', WRONG_PAY_PASSWORD],
+    ['a wrong password', 10_000, true, '135799', wrongPayPassword(4)],
     ['a balance one fen short', 999, true, PAY_PASSWORD, '余额不足'],
   ]
   it.each(refusals)('refuses %s and changes nothing', async (_label, balance, withPassword, password, msg) => {
@@ -69,7 +69,7 @@ describe('pay/saveOrderPay from the balance', () => {
   it('five wrong passwords lock paying and the keypad check alike', async () => {
     const { userId, token } = await payingBuyer(server.app, 10_000)
     const logId = await unpaidOrders(server.app, userId, [1_000])
-    for (let i = 0; i < 4; i++) expect((await pay(token, logId, 'balance', '000000')).msg).toBe(WRONG_PAY_PASSWORD)
+    for (let i = 0; i < 4; i++) expect((await pay(token, logId, 'balance', '000000')).msg).toBe(wrongPayPassword(4 - i))
     expect((await pay(token, logId, 'balance', '000000')).msg).toMatch(/^支付密码错误次数过多/)
 
     expect((await pay(token, logId, 'balance', PAY_PASSWORD)).msg).toMatch(/^支付密码错误次数过多/)

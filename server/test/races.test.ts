@@ -107,7 +107,7 @@ describe('payment passwords', () => {
       const check = (app: FastifyInstance, password: string) =>
         postApi(app, 'shops/checkPsyPsd', { password }, buyer.token).then((res) => envelope(res).msg)
       const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => check(i % 2 === 0 ? server.app : second.app, '000000')))
-      expect(replies.filter((msg) => msg === WRONG_PAY_PASSWORD)).toHaveLength(4)
+      expect(replies.filter((msg) => msg.startsWith(`${WRONG_PAY_PASSWORD}，还可尝试`))).toHaveLength(4)
       expect(replies.filter((msg) => msg === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(1)
       for (const app of [server.app, second.app]) expect(await check(app, '246810')).toBe('支付密码错误次数过多，请15分钟后再试')
     } finally {
