@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { setUpChat, type ChatOptions } from './chat'
-import { wantsDemoData, type Config } from './config'
+import { trustedProxies, wantsDemoData, type Config } from './config'
 import { openStore, type DB } from './db'
 import { publicDemoBuyersWarning, seedDatabase } from './db/seed'
 import { deskRoutes } from './desk/routes'
@@ -89,6 +89,8 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
       ajv: validatorOptions,
       // The app joins its image base (ending in "/") with stored paths (beginning with "/"), so "//static/…" is normal.
       routerOptions: { ignoreDuplicateSlashes: true },
+      // Only with it set does request.ip come from X-Forwarded-For, which anyone may send.
+      trustProxy: trustedProxies(config.trustProxy),
     })
   } catch (err) {
     await store.close()

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,6 +23,8 @@ export interface Config {
   workers: number
   /** the operator's key to the service desk; empty = made in the data folder with the sandbox on, else no desk */
   deskKey: string
+  /** whose X-Forwarded-For names the client: false = nobody's, the peer is the client; else Fastify's trustProxy */
+  trustProxy: false | number | string[]
 }
 
 export type DemoData = 'auto' | 'on' | 'off'
@@ -87,6 +90,16 @@ const webSchemes = ['http:', 'https:']
 
 const onWords = new Set(['1', 'true', 'on', 'yes'])
 const offWords = new Set(['0', 'false', 'off', 'no'])
+
+const MAX_PROXY_HOPS = 9
+
+/** "10.0.0.5", "10.0.0.0/8", "fd00::/8": an address a proxy may send from. */
+function isProxyAddress(text: string): boolean {
+  const [ip, bits, ...rest] = text.split('/')
+  const family = isIP(ip)
+  if (family === 0 || rest.length > 0) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
 
 /** Every setting the server reads, with its documented default. */
 export const settings: { [K in keyof Config]: Setting<K> } = {
@@ -240,6 +253,26 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
       return value
     },
   },
+  trustProxy: {
+    env: 'TRUST_PROXY',
+    description:
+      'off = the peer address is the client\'s; on = one proxy in front, whose X-Forwarded-For names the client; a number of proxies; or the proxies\' addresses',
+    fallback: 'off',
+    parse(raw) {
+      const word = raw.trim().toLowerCase()
+      if (offWords.has(word)) return false
+      if (onWords.has(word)) return 1
+      if (/^\d+$/.test(word) && Number(word) <= MAX_PROXY_HOPS) return Number(word)
+      const addresses = raw.split(',').map((a) => a.trim())
+      if (addresses.every(isProxyAddress)) return addresses
+      return bad('TRUST_PROXY', raw, `off, on, a number of proxies up to ${MAX_PROXY_HOPS}, or the proxies' IP addresses or ranges joined with ","`)
+    },
+  },
+}
+
+/** The setting as Fastify's trustProxy takes it; a count of proxies trusts that many hops nearest the server. */
+export function trustedProxies(setting: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -267,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: read(settings.databaseUrl, env),
     workers: read(settings.workers, env),
     deskKey: read(settings.deskKey, env),
+    trustProxy: read(settings.trustProxy, env),
   }
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(

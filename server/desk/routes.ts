@@ -7,7 +7,7 @@ import { PICTURE_GONE, isStoredPicture, serviceText, serviceTextProblem } from '
 import { deskTicket } from '../chat/desk-ticket'
 import { postChatMessage } from '../chat/messaging'
 import { CHAT_PICTURE } from '../db/schema-chat'
-import { isDeskKey } from '../lib/desk-key'
+import { presentDeskKey } from '../lib/desk-key'
 import { ERR_LOGIN, ok, refusal } from '../lib/envelope'
 import { removePicture } from '../lib/pictures'
 import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
@@ -68,8 +68,10 @@ export async function deskRoutes(app: FastifyInstance, opts: { key: string }): P
 
   await app.register(async (api) => {
     api.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-      const presented = request.headers[DESK_KEY_HEADER]
-      if (typeof presented !== 'string' || !isDeskKey(presented, opts.key)) return reply.send(refusal('客服密钥不正确', ERR_LOGIN))
+      const verdict = await presentDeskKey(app.db, request.ip, request.headers[DESK_KEY_HEADER], opts.key, nowSeconds())
+      if (verdict === 'right') return
+      if (verdict === 'wrong') return reply.send(refusal('客服密钥不正确', ERR_LOGIN))
+      return reply.code(429).header('retry-after', String(verdict.lockedFor)).send(refusal('尝试次数过多，请稍后再试'))
     })
 
     api.post('/counterparts', async () => {

@@ -2,6 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config'
+import type { DB } from '../db'
+import { failAttempt, reserveAttempt, returnAttempt, type ThrottleRule } from '../repos/login-attempts'
 
 export const deskKeyFile = (dataDir: string) => path.join(dataDir, 'keys', 'desk.key')
 
@@ -41,4 +43,31 @@ const digest = (text: string) => createHash('sha256').update(text).digest()
 /** Compared by digest, so neither the length nor the first differing character shows in the time taken. */
 export function isDeskKey(presented: string, key: string): boolean {
   return timingSafeEqual(digest(presented), digest(key))
+}
+
+export const DESK_LOCK_SECONDS = 10 * 60
+/** Ten wrong keys within a minute from one address shut the desk to that address for a while. */
+export const DESK_KEY_THROTTLE: ThrottleRule = { maxFailures: 10, window: 60, lock: DESK_LOCK_SECONDS }
+
+export type DeskKeyVerdict = 'right' | 'wrong' | { lockedFor: number }
+
+/**
+ * Judges the key a request presents, from the client's address. A place in the address's count is taken before the
+ * key is compared, so guesses sent at once meet the lock just as guesses in a row do; a locked address is answered
+ * without its key being looked at, the right one too. No key at all guesses nothing and is not counted.
+ */
+export async function presentDeskKey(db: DB, address: string, presented: unknown, key: string, now: number): Promise<DeskKeyVerdict> {
+  const countKey = `desk:${address}`
+  const place = await reserveAttempt(db, countKey, DESK_KEY_THROTTLE, now)
+  if (!place.allowed) return { lockedFor: place.lockedFor }
+  if (typeof presented !== 'string') {
+    await returnAttempt(db, countKey)
+    return 'wrong'
+  }
+  if (isDeskKey(presented, key)) {
+    await returnAttempt(db, countKey)
+    return 'right'
+  }
+  await failAttempt(db, countKey, DESK_KEY_THROTTLE, place.attempt, now)
+  return 'wrong'
 }

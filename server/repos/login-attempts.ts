@@ -80,3 +80,13 @@ export const triesLeft = (rule: ThrottleRule, attempt: number) => Math.max(1, ru
 export async function clearLoginFailures(db: DB, key: string): Promise<void> {
   await db.deleteFrom('login_failures').where('key', '=', key).execute()
 }
+
+/** The reserved attempt proved right: its place goes back, and the failures around it stay counted. */
+export async function returnAttempt(db: DB, key: string): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('key', '=', key)
+    .where('failures', '>', 0)
+    .execute()
+}

@@ -12,7 +12,7 @@ import { countUnreadMessages, messageSummary, ORDER_MESSAGE, SYSTEM_MESSAGE } fr
 import { takeQuota } from '../repos/rate-counts'
 import { claimUploads, ownPicture } from '../repos/uploads'
 import { findUserById } from '../repos/users'
-import { Id, Kind, MAX_ID, NoParams } from './schemas'
+import { Id, Kind, MAX_ID, NoParams, TextArea } from './schemas'
 
 export const CLIENT_ID = Type.String({ title: '连接', pattern: '^[A-Za-z0-9_-]{16,64}$' })
 const CounterpartId = Type.Integer({ title: '客服', minimum: -MAX_ID, maximum: -1 })
@@ -22,7 +22,8 @@ const BindBody = Type.Object({ client_id: CLIENT_ID }, { additionalProperties: f
 const SendBody = Type.Object(
   {
     to_user_id: CounterpartId,
-    message: Type.String({ title: '消息', minLength: 1, maxLength: 20_000 }),
+    // Multi-line, since the text inside may join emoji; readBuyerMessage judges that text again once read from the JSON.
+    message: TextArea('消息', 20_000, { minLength: 1 }),
     type: Kind('消息类型', 1, 2),
   },
   { additionalProperties: false },

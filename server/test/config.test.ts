@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       databaseUrl: '',
       workers: 1,
       deskKey: '',
+      trustProxy: false,
     })
   })
 
@@ -101,6 +102,19 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    ['', false],
+    ['off', false],
+    ['0', false],
+    ['on', 1],
+    ['TRUE', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8, fd00::/8 ', ['10.0.0.0/8', 'fd00::/8']],
+  ])('TRUST_PROXY=%j → %j', (value, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
+  it.each([
     ['VITE_IMG_URL', 'https://img.example.com/pics/', 'imgOrigin', 'https://img.example.com'],
     ['VITE_VIDEO_URL', 'http://10.0.0.5:9000/', 'videoOrigin', 'http://10.0.0.5:9000'],
     ['VITE_API_BASE', '/api/', 'apiOrigin', ''],
@@ -128,6 +142,10 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'not a url'],
     ['WORKERS', '0'],
     ['WORKERS', 'many'],
+    ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', '10'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.5,proxy.example.com'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

@@ -39,6 +39,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     databaseUrl: knownTestDatabase(dataDir),
     workers: 1,
     deskKey: '',
+    trustProxy: false,
     ...overrides,
   }
 }

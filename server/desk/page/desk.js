@@ -27,7 +27,8 @@ async function call(endpoint, body) {
     body: JSON.stringify(body ?? {}),
   })
   const reply = await res.json()
-  if (reply.code === -201) throw new KeyRefused(reply.msg)
+  // 429: too many wrong keys from this address; the key form says to wait, since even the right key is refused now.
+  if (reply.code === -201 || res.status === 429) throw new KeyRefused(reply.msg)
   return reply
 }
 
