@@ -82,8 +82,9 @@ describe('user/loginByPwd', () => {
       const guess = (app: typeof server.app) =>
         postApi(app, 'user/loginByPwd', { mobile, password: 'wrong-pass' }).then((res) => envelope(res).msg)
       const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => guess(i % 2 === 0 ? server.app : second.app)))
-      expect(replies.filter((msg) => msg.startsWith('手机号或密码错误，还可尝试'))).toHaveLength(4)
-      expect(replies.filter((msg) => msg === '密码错误次数过多，请15分钟后再试')).toHaveLength(196)
+      const told = [...new Set(replies)].map((m) => `${m} ×${replies.filter((r) => r === m).length}`).join('; ')
+      expect(replies.filter((msg) => msg.startsWith('手机号或密码错误，还可尝试')), told).toHaveLength(4)
+      expect(replies.filter((msg) => msg === '密码错误次数过多，请15分钟后再试'), told).toHaveLength(196)
       expect(await post('user/loginByPwd', { mobile, password: 'right-pass' })).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' })
     } finally {
       await second.close()
