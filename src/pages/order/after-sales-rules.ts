@@ -1,15 +1,21 @@
-import type { RefundRecord, ShippingStatus } from '@/api/after-sales'
-import { formatFen, priceFen } from '../index/cart-rules'
+import type { RefundOffer, RefundRecord, ShippingStatus } from '@/api/after-sales'
+import { priceFen } from '../index/cart-rules'
 
 export const GOODS_STATES: readonly { value: ShippingStatus; text: string }[] = [
   { value: 1, text: '已收到货' },
   { value: 2, text: '未收到货' },
 ]
 
-/** What the buyer may get back for the line: price × number, with two decimals. */
-export function refundAmount(price: unknown, num: unknown): string {
-  const count = Number(num)
-  return formatFen(priceFen(price) * (Number.isFinite(count) ? count : 0))
+/** The freight that comes back on top of the amount offered, as the form tells it; '' when none does. */
+export function freightNote(offer: RefundOffer | null): string {
+  return offer && priceFen(offer.shipping_fee) > 0 ? `另退运费¥${offer.shipping_fee}` : ''
+}
+
+/** What the refund detail says of the money: what came back once approved, else what the request asks for. */
+export function refundMoneyText(r: Pick<RefundRecord, 'status' | 'refund_amount' | 'refund_shipping_fee'>): string {
+  if (r.refund_amount === '') return ''
+  const freight = priceFen(r.refund_shipping_fee) > 0 ? `（含运费¥${r.refund_shipping_fee}）` : ''
+  return (String(r.status) === '1' ? '已退款 ¥' : '¥') + r.refund_amount + freight
 }
 
 export interface RefundForm {
