@@ -335,6 +335,9 @@ export interface RefundRecord {
   goods_price: string
   goods_number: number
   amount: string
+  /** the member discount and the coupon taken off the goods, so that the amounts shown add up to order_amount */
+  discount_money: string
+  bonus_money: string
   type: number
   shipping_fee: string
   order_amount: string
@@ -383,6 +386,8 @@ export async function refundInfo(db: DB, userId: number, orderId: number, lineId
       'l.quantity',
       'o.id as order_id',
       'o.goods_fen',
+      'o.discount_fen',
+      'o.coupon_fen',
       'o.shipped_at',
       'o.is_daofu',
       'o.freight_fen',
@@ -421,6 +426,8 @@ export async function refundInfo(db: DB, userId: number, orderId: number, lineId
     goods_price: fenToYuan(row.price_fen),
     goods_number: row.quantity,
     amount: fenToYuan(row.goods_fen),
+    discount_money: fenToYuan(row.discount_fen),
+    bonus_money: fenToYuan(row.coupon_fen),
     type: row.is_daofu === 1 ? TYPE_FREIGHT_ON_DELIVERY : TYPE_WITH_FREIGHT,
     shipping_fee: fenToYuan(row.freight_fen),
     order_amount: fenToYuan(row.order_fen),

@@ -409,7 +409,9 @@ describe('the refund offered is the refund paid', () => {
     expect((await approve(order.sn, first)).out).toContain('8200.00 to the balance')
     expect(await balanceOf(server.app, buyer.userId)).toBe(before + 820_000)
 
-    expect((await info(order.id, first, buyer.token)).data).toMatchObject({ status: 1, refund_amount: '8200.00' })
+    const record = (await info(order.id, first, buyer.token)).data
+    expect(record).toMatchObject({ status: 1, refund_amount: '8200.00', amount: '10500.00', bonus_money: '250.00', discount_money: '0.00', shipping_fee: '0.00' })
+    expect(record.order_amount).toBe('10250.00')
     const after = await detail(order.id, buyer.token)
     expect(after.goods.map((l) => [l.refund_status, l.refund_money])).toEqual([
       [2, '8200.00'],

@@ -45,6 +45,9 @@ export interface RefundRecord {
   goods_price: string
   goods_number: number | string
   amount: string
+  /** taken off the goods; empty from a server that does not say */
+  discount_money: string
+  bonus_money: string
   /** 2: the freight has a row of its own */
   type: number | string
   shipping_fee: string | number
@@ -174,6 +177,8 @@ export function refundRecord(data: unknown): RefundRecord | null {
     goods_price: text(data.goods_price),
     goods_number: text(data.goods_number),
     amount: text(data.amount),
+    discount_money: text(data.discount_money),
+    bonus_money: text(data.bonus_money),
     type: data.type as number | string,
     shipping_fee: text(data.shipping_fee),
     order_amount: text(data.order_amount),

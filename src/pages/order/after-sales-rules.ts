@@ -63,8 +63,13 @@ export interface AmountRow {
   value: string
 }
 
-export function refundAmountRows(r: Pick<RefundRecord, 'amount' | 'type' | 'shipping_fee' | 'order_amount'>): AmountRow[] {
+type RefundAmounts = Pick<RefundRecord, 'amount' | 'type' | 'shipping_fee' | 'order_amount'> & Partial<Pick<RefundRecord, 'discount_money' | 'bonus_money'>>
+
+/** The order's amounts under the line, which add up to what was payable: what was taken off has rows of its own. */
+export function refundAmountRows(r: RefundAmounts): AmountRow[] {
   const rows: AmountRow[] = [{ label: '商品总额', value: '¥' + r.amount }]
+  if (priceFen(r.discount_money) > 0) rows.push({ label: '会员优惠', value: '-¥' + String(r.discount_money) })
+  if (priceFen(r.bonus_money) > 0) rows.push({ label: '优惠券', value: '-¥' + String(r.bonus_money) })
   if (Number(r.type) === 2) rows.push({ label: '运费', value: Number(r.shipping_fee) > 0 ? '¥' + r.shipping_fee : '包邮' })
   rows.push({ label: '应付金额', value: '¥' + r.order_amount })
   return rows

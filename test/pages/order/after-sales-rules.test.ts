@@ -89,6 +89,17 @@ describe('refund detail', () => {
     expect(refundAmountRows({ amount: '50.00', type, shipping_fee, order_amount }).map((r) => r.value)).toEqual(values)
   })
 
+  it.each<[string, string, string, [string, string][]]>([
+    ['a coupon and a member discount', '2.50', '5.00', [['商品总额', '¥50.00'], ['会员优惠', '-¥2.50'], ['优惠券', '-¥5.00'], ['运费', '¥10.00'], ['应付金额', '¥52.50']]],
+    ['a coupon alone', '0.00', '5.00', [['商品总额', '¥50.00'], ['优惠券', '-¥5.00'], ['运费', '¥10.00'], ['应付金额', '¥55.00']]],
+    ['nothing taken off', '0.00', '0.00', [['商品总额', '¥50.00'], ['运费', '¥10.00'], ['应付金额', '¥60.00']]],
+    ['a server that does not say', '', '', [['商品总额', '¥50.00'], ['运费', '¥10.00'], ['应付金额', '¥60.00']]],
+  ])('%s: rows %j', (_, discount_money, bonus_money, rows) => {
+    const order_amount = rows.at(-1)?.[1].slice(1) ?? ''
+    const shown = refundAmountRows({ amount: '50.00', type: 2, shipping_fee: '10.00', order_amount, discount_money, bonus_money })
+    expect(shown.map((r) => [r.label, r.value])).toEqual(rows)
+  })
+
   it.each([
     ['2024-05-01 10:00', ['订单备注', '订单编号', '付款金额', '支付方式', '支付时间']],
     ['', ['订单备注', '订单编号', '支付方式']],

@@ -110,6 +110,18 @@ describe('refund detail', () => {
     expect(rows()['退款金额']).toBe(text)
   })
 
+  it('names the coupon and the member discount, so the amounts add up to what was payable', async () => {
+    const { s } = await open({ code: 1, data: record({ amount: '37.50', discount_money: '1.50', bonus_money: '5.00', shipping_fee: '10.00', order_amount: '41.00' }) })
+    const rows = s.page().findAll('.refund__amounts [data-row]').map((r) => [r.attributes('data-row'), r.get('dd').text()])
+    expect(rows).toEqual([
+      ['商品总额', '¥37.50'],
+      ['会员优惠', '-¥1.50'],
+      ['优惠券', '-¥5.00'],
+      ['运费', '¥10.00'],
+      ['应付金额', '¥41.00'],
+    ])
+  })
+
   it('leaves out what is empty: no explanation, no pictures, no seller, no freight row, unpaid', async () => {
     const { s, rows } = await open({
       code: 1,
