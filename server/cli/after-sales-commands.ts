@@ -74,7 +74,7 @@ export const refundsCommand: Command = {
 
 export const refundApproveCommand: Command = {
   summary:
-    "approve a waiting refund of an order line: a balance payment returns to the balance, a credit order's debt goes down, a WeChat or Alipay payment is paid back through the sandbox provider's notice",
+    "approve a waiting refund of an order line: a balance payment returns to the balance, a credit order's debt goes down, a WeChat or Alipay payment is paid back through the sandbox provider's notice; the last line of an order that never shipped brings the freight back too",
   usage: 'refund-approve <order_sn> <rec_id>',
   async run(ctx) {
     const { db, args, out, err } = ctx
@@ -91,7 +91,8 @@ export const refundApproveCommand: Command = {
       return 1
     }
     const where = { balance: 'to the balance', credit: 'off the credit debt', wxpay: 'through WeChat Pay', alipay: 'through Alipay' }[result.way]
-    out(`Approved refund ${result.refundId} of order ${orderSn} line ${rec}: ${fenToYuan(result.amountFen)} ${where}.`)
+    const freight = result.freightFen > 0 ? ` (the order's freight ${fenToYuan(result.freightFen)} included: nothing of it is left unrefunded and it never shipped)` : ''
+    out(`Approved refund ${result.refundId} of order ${orderSn} line ${rec}: ${fenToYuan(result.amountFen)} ${where}${freight}.`)
     if (result.waiting) await sendProviderRefund(ctx, result.waiting)
     return 0
   },

@@ -28,8 +28,10 @@ export interface OrderRefundsTable {
   content: string
   /** picture paths joined with "," */
   img: string
-  /** what the line was paid: its total less its share of the order's coupon and member discount */
+  /** what the buyer asked back for the line, at most what it was paid: its total less its share of the order's coupon and member discount */
   amount_fen: number
+  /** the order's freight, when this refund left no line of an order that never shipped unrefunded */
+  freight_fen: Generated<number>
   /** REFUND_* */
   status: Generated<number>
   refuse_reason: Generated<string>

@@ -26,3 +26,19 @@ export function paidPerLine(lines: readonly PricedLine[], deductionFen: number):
   }
   return paid
 }
+
+export interface FreightTerms {
+  freightFen: number
+  /** 1: the buyer pays the carrier on delivery, so the order never took the freight */
+  isDaofu: number
+  shippedAt: number | null
+}
+
+/**
+ * The freight a refund brings back: all of it with the refund that leaves no line of the order unrefunded, as long
+ * as the goods never left; once shipped, the carrier has earned it.
+ */
+export function freightBackFen(order: FreightTerms, othersRefunded: boolean): number {
+  if (!othersRefunded || order.shippedAt !== null || order.isDaofu === 1) return 0
+  return Math.max(order.freightFen, 0)
+}

@@ -25,6 +25,7 @@ import { shopServiceId } from './chat'
 import { containsText } from '../db/text-search'
 import { lockedForUpdate } from '../db/locking'
 import { shipPointsOrder } from './points-orders'
+import { refundsBackByLine } from './refunds'
 import { escapeHtml } from '../lib/html-text'
 
 /** The `status` codes the order list filters by. */
@@ -260,6 +261,10 @@ export interface DetailLine {
   goods_attr: string
   /** 0 once a refund of the line exists, 1 while none does */
   is_refund: number
+  /** where the line's newest refund stands: 0 none, 1 waiting, 2 refunded, 3 refused */
+  refund_status: number
+  /** what that refund pays back, or would if approved now, the freight included; "0.00" without one */
+  refund_money: string
   comment_status: number
 }
 
@@ -268,6 +273,8 @@ export interface OrderDetail {
   order_sn: string
   _status: string
   status: string
+  /** while 退款中, the label the order had before and acts as for its other lines; empty otherwise */
+  refund_from_status: string
   name: string
   phone: string
   addr: string
@@ -311,11 +318,13 @@ export async function orderDetails(db: DB, userId: number, orderId: number): Pro
   const o = await ownOrder(db, userId, orderId)
   const lines = await db.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
   const shop = (await shopsOf(db, [o.shop_id])).get(o.shop_id)
+  const refundsBack = await refundsBackByLine(db, o)
   return {
     order_id: o.id,
     order_sn: o.order_sn,
     _status: HEADINGS[o.state] ?? '',
     status: stateLabel(o.state),
+    refund_from_status: o.state === ORDER_REFUNDING && o.refund_from_state !== null ? stateLabel(o.refund_from_state) : '',
     name: o.consignee,
     phone: o.mobile,
     addr: o.province_text + o.city_text + o.district_text,
@@ -335,6 +344,8 @@ export async function orderDetails(db: DB, userId: number, orderId: number): Pro
       goods_number: l.quantity,
       goods_attr: l.spec_key,
       is_refund: l.refund_status === 0 ? 1 : 0,
+      refund_status: l.refund_status,
+      refund_money: fenToYuan(refundsBack.get(l.id) ?? 0),
       comment_status: l.comment_status,
     })),
     goods_amount: fenToYuan(o.goods_fen),
@@ -437,14 +448,32 @@ export async function cancelOrder(db: DB, userId: number, orderId: number, reaso
   })
 }
 
+/**
+ * A shipped order waiting for one line's refund is still received: it stays 退款中 and goes on to 交易完成 instead of
+ * 待收货 once no refund of it is open.
+ */
+async function confirmWhileRefunding(db: DB, order: OrderRow, now: number): Promise<boolean> {
+  const moved = await db
+    .updateTable('orders')
+    .set({ refund_from_state: ORDER_DONE, finished_at: now, updated_at: now })
+    .where('id', '=', order.id)
+    .where('state', '=', ORDER_REFUNDING)
+    .where('refund_from_state', '=', ORDER_TO_RECEIVE)
+    .executeTakeFirst()
+  return Number(moved.numUpdatedRows) === 1
+}
+
 export async function confirmOrder(db: DB, userId: number, orderId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, userId, orderId)
-    if (order.state !== ORDER_TO_RECEIVE) throw new Refusal(`订单${stateLabel(order.state)}，不能确认收货`)
-    if (!(await moveState(trx, order.id, [ORDER_TO_RECEIVE], ORDER_DONE, { finished_at: now }, now))) {
-      throw new Refusal('订单状态已变化，请刷新后重试')
-    }
-    await tellBuyer(trx, order, '交易完成', `您已确认收货，订单${order.order_sn}交易完成，欢迎评价商品。`, now)
+    const refunding = order.state === ORDER_REFUNDING && order.refund_from_state === ORDER_TO_RECEIVE
+    if (order.state !== ORDER_TO_RECEIVE && !refunding) throw new Refusal(`订单${stateLabel(order.state)}，不能确认收货`)
+    const confirmed = refunding
+      ? await confirmWhileRefunding(trx, order, now)
+      : await moveState(trx, order.id, [ORDER_TO_RECEIVE], ORDER_DONE, { finished_at: now }, now)
+    if (!confirmed) throw new Refusal('订单状态已变化，请刷新后重试')
+    if (refunding) await tellBuyer(trx, order, '已确认收货', `您已确认收货，订单${order.order_sn}的退款处理完后交易完成。`, now)
+    else await tellBuyer(trx, order, '交易完成', `您已确认收货，订单${order.order_sn}交易完成，欢迎评价商品。`, now)
   })
 }
 

@@ -5,6 +5,7 @@ import { LOG_PAID, LOG_UNPAID } from '../db/schema-orders'
 import { Refusal } from '../lib/envelope'
 import { fenToYuan, yuanToFen } from '../lib/money'
 import { isPayProvider, type PayProvider } from '../lib/pay-sign'
+import { freightBackFen } from '../lib/refund-shares'
 import { newRefundNotice, refundNoticeSecret, signRefundNotice, type RefundNotice } from '../lib/refund-sign'
 import { latestRefund, leaveRefunding, lockOrder, tellRefundBuyer } from './refunds'
 
@@ -16,16 +17,22 @@ export interface ProviderRefund {
 }
 
 export type ApproveResult =
-  | { done: true; refundId: number; amountFen: number; way: RefundWay; waiting: ProviderRefund | null }
+  | { done: true; refundId: number; amountFen: number; freightFen: number; way: RefundWay; waiting: ProviderRefund | null }
   | { done: false; reason: string; waiting: ProviderRefund | null }
+
+/** What an approved refund pays back: the line's amount and the freight it brought along. */
+export function paidBackFen(refund: Pick<OrderRefundRow, 'amount_fen' | 'freight_fen'>): number {
+  return refund.amount_fen + refund.freight_fen
+}
 
 /** pay_id of a repayment log that a refund settled by bringing the debt down to nothing */
 export const SETTLED_BY_REFUND = 'refund'
 
 async function toBalance(trx: DB, userId: number, refund: OrderRefundRow, now: number): Promise<void> {
+  const backFen = paidBackFen(refund)
   const user = await trx
     .updateTable('users')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', refund.amount_fen), updated_at: now }))
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', backFen), updated_at: now }))
     .where('id', '=', userId)
     .returning('balance_fen')
     .executeTakeFirstOrThrow()
@@ -33,7 +40,7 @@ async function toBalance(trx: DB, userId: number, refund: OrderRefundRow, now: n
     .insertInto('balance_log')
     .values({
       user_id: userId,
-      change_fen: refund.amount_fen,
+      change_fen: backFen,
       balance_after_fen: Number(user.balance_fen),
       reason: 'refund',
       log_id: null,
@@ -74,9 +81,9 @@ async function offDebt(trx: DB, debt: { id: number; log_id: number }, amountFen:
   }
 }
 
-function providerRefund(refund: Pick<OrderRefundRow, 'id' | 'amount_fen' | 'refund_way' | 'paid_back_at' | 'status'>): ProviderRefund | null {
+function providerRefund(refund: Pick<OrderRefundRow, 'id' | 'amount_fen' | 'freight_fen' | 'refund_way' | 'paid_back_at' | 'status'>): ProviderRefund | null {
   if (refund.status !== REFUND_APPROVED || refund.paid_back_at !== null || !isPayProvider(refund.refund_way)) return null
-  return { refundId: refund.id, amountFen: refund.amount_fen, provider: refund.refund_way }
+  return { refundId: refund.id, amountFen: paidBackFen(refund), provider: refund.refund_way }
 }
 
 /**
@@ -117,10 +124,16 @@ export async function approveRefund(db: DB, orderSn: string, lineId: number, now
     else if (log.status === LOG_PAID && (log.pay_id === 'balance' || isPayProvider(log.pay_id))) way = log.pay_id
     else return { done: false, reason: `Order ${orderSn} was not paid in a way that can be refunded (${log.pay_id ?? 'unpaid'}).`, waiting: null }
 
+    // Other lines' refunds are answered under this same order lock, so "the last line" cannot be two refunds at once.
+    const others = await trx.selectFrom('order_goods').select('refund_status').where('order_id', '=', order.id).where('id', '!=', lineId).execute()
+    const freightFen = freightBackFen(
+      { freightFen: order.freight_fen, isDaofu: order.is_daofu, shippedAt: order.shipped_at },
+      others.every((l) => l.refund_status === LINE_REFUNDED),
+    )
     const direct = way === 'balance' || way === 'credit'
     const approved = await trx
       .updateTable('order_refunds')
-      .set({ status: REFUND_APPROVED, refund_way: way, handled_at: now, paid_back_at: direct ? now : null })
+      .set({ status: REFUND_APPROVED, refund_way: way, freight_fen: freightFen, handled_at: now, paid_back_at: direct ? now : null })
       .where('id', '=', refund.id)
       .where('status', '=', REFUND_PENDING)
       .returningAll()
@@ -128,14 +141,14 @@ export async function approveRefund(db: DB, orderSn: string, lineId: number, now
     if (!approved) return { done: false, reason: `Refund ${refund.id} of order ${orderSn} changed meanwhile; nothing changed.`, waiting: null }
 
     if (way === 'balance') await toBalance(trx, order.user_id, approved, now)
-    if (way === 'credit' && debt) await offDebt(trx, debt, approved.amount_fen, now)
+    if (way === 'credit' && debt) await offDebt(trx, debt, paidBackFen(approved), now)
     await trx.updateTable('order_goods').set({ refund_status: LINE_REFUNDED }).where('id', '=', lineId).execute()
     await leaveRefunding(trx, order.id, now)
 
-    const amount = fenToYuan(approved.amount_fen)
+    const amount = fenToYuan(paidBackFen(approved))
     const where = way === 'balance' ? '已退回余额' : way === 'credit' ? '已从赊账欠款中扣减' : '将原路退回'
     await tellRefundBuyer(trx, order, '退款申请已通过', `您的订单${order.order_sn}的退款申请已通过，退款¥${amount}${where}。`, now)
-    return { done: true, refundId: approved.id, amountFen: approved.amount_fen, way, waiting: providerRefund(approved) }
+    return { done: true, refundId: approved.id, amountFen: paidBackFen(approved), freightFen, way, waiting: providerRefund(approved) }
   })
 }
 
@@ -151,7 +164,7 @@ export async function settleRefundNotice(db: DB, notice: RefundNotice, now: numb
     const refund = await trx.selectFrom('order_refunds').selectAll().where('id', '=', notice.refund_id).executeTakeFirst()
     if (!refund) throw new Refusal('退款单不存在')
     if (refund.status !== REFUND_APPROVED || refund.refund_way !== notice.provider) throw new Refusal('退款单状态不符')
-    if (yuanToFen(notice.amount) !== refund.amount_fen) throw new Refusal('退款金额与退款单不符')
+    if (yuanToFen(notice.amount) !== paidBackFen(refund)) throw new Refusal('退款金额与退款单不符')
     const settled = await trx
       .updateTable('order_refunds')
       .set({ paid_back_at: now })
@@ -160,7 +173,7 @@ export async function settleRefundNotice(db: DB, notice: RefundNotice, now: numb
       .executeTakeFirst()
     if (Number(settled.numUpdatedRows) !== 1) return false
     const order = await trx.selectFrom('orders').select(['id', 'user_id', 'order_sn']).where('id', '=', refund.order_id).executeTakeFirstOrThrow()
-    const text = `您的订单${order.order_sn}的退款¥${fenToYuan(refund.amount_fen)}已原路退回。`
+    const text = `您的订单${order.order_sn}的退款¥${fenToYuan(paidBackFen(refund))}已原路退回。`
     await tellRefundBuyer(trx, order, '退款已到账', text, now)
     return true
   })

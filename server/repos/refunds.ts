@@ -5,6 +5,7 @@ import {
   LINE_REFUND_OPEN,
   LINE_REFUND_REFUSED,
   LINE_REFUNDED,
+  REFUND_APPROVED,
   REFUND_PENDING,
   REFUND_REFUSED,
   REFUND_WITHDRAWN,
@@ -21,7 +22,7 @@ import {
 } from '../db/schema-orders'
 import { Refusal } from '../lib/envelope'
 import { fenToYuan } from '../lib/money'
-import { paidPerLine } from '../lib/refund-shares'
+import { freightBackFen, paidPerLine } from '../lib/refund-shares'
 import { formatDateTime } from '../lib/time'
 import { isUniqueViolation } from './accounts'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
@@ -54,6 +55,8 @@ export interface RefundRequest {
   shippingStatus: number
   content: string
   img: string[]
+  /** what the buyer asks back for the line; null for all it was paid */
+  amountFen: number | null
 }
 
 function stateLabel(state: number): string {
@@ -75,19 +78,99 @@ export async function lockOrder(trx: DB, orderId: number): Promise<OrderRow | un
   return lockedForUpdate(trx.selectFrom('orders').selectAll().where('id', '=', orderId), trx).executeTakeFirst()
 }
 
-/** What the line was paid, by the order's own figures. */
-async function linePaidFen(trx: DB, order: OrderRow, lineId: number): Promise<number | undefined> {
-  const lines = await trx.selectFrom('order_goods').select(['id', 'price_fen', 'quantity']).where('order_id', '=', order.id).orderBy('id').execute()
+/** What a refund of the line pays back at most: the line as it was paid, and the freight when it is the last line. */
+export interface RefundOffer {
+  lineFen: number
+  freightFen: number
+}
+
+interface RefundableLine extends RefundOffer {
+  order: OrderRow
+  lineId: number
+}
+
+async function offerOf(db: DB, order: OrderRow, lineId: number): Promise<RefundOffer | undefined> {
+  const lines = await db
+    .selectFrom('order_goods')
+    .select(['id', 'price_fen', 'quantity', 'refund_status'])
+    .where('order_id', '=', order.id)
+    .orderBy('id')
+    .execute()
   const paid = paidPerLine(
     lines.map((l) => ({ id: l.id, totalFen: l.price_fen * l.quantity })),
     order.coupon_fen + order.discount_fen,
   )
-  return paid.get(lineId)
+  const lineFen = paid.get(lineId)
+  if (lineFen === undefined) return undefined
+  const othersRefunded = lines.every((l) => l.id === lineId || l.refund_status === LINE_REFUNDED)
+  return { lineFen, freightFen: freightBackFen({ freightFen: order.freight_fen, isDaofu: order.is_daofu, shippedAt: order.shipped_at }, othersRefunded) }
+}
+
+async function othersRefunded(db: DB, orderId: number, lineId: number): Promise<boolean> {
+  const open = await db
+    .selectFrom('order_goods')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('id', '!=', lineId)
+    .where('refund_status', '!=', LINE_REFUNDED)
+    .executeTakeFirst()
+  return open === undefined
+}
+
+/**
+ * What the newest refund of each line pays back, the freight included, by line id: the amount paid for an approved
+ * one, what an approval now would pay for a waiting one; lines with neither are left out.
+ */
+export async function refundsBackByLine(db: DB, order: Pick<OrderRow, 'id' | 'freight_fen' | 'is_daofu' | 'shipped_at'>): Promise<Map<number, number>> {
+  const refunds = await db
+    .selectFrom('order_refunds')
+    .select(['order_goods_id', 'status', 'amount_fen', 'freight_fen'])
+    .where('order_id', '=', order.id)
+    .where('status', 'in', [REFUND_PENDING, REFUND_APPROVED])
+    .orderBy('id')
+    .execute()
+  const back = new Map<number, number>()
+  for (const r of refunds) {
+    const freightFen =
+      r.status === REFUND_APPROVED
+        ? r.freight_fen
+        : freightBackFen({ freightFen: order.freight_fen, isDaofu: order.is_daofu, shippedAt: order.shipped_at }, await othersRefunded(db, order.id, r.order_goods_id))
+    back.set(r.order_goods_id, r.amount_fen + freightFen)
+  }
+  return back
+}
+
+/** The buyer's own line that may be refunded now, with what its refund would pay; `read` fetches the order, held or not. */
+async function refundableLine(db: DB, userId: number, orderId: number, lineId: number, read: (id: number) => Promise<OrderRow | undefined>): Promise<RefundableLine> {
+  const order = await read(orderId)
+  if (!order || order.user_id !== userId || order.is_deleted !== 0) throw new Refusal(NO_ORDER)
+  if (!REFUNDABLE.includes(order.state)) throw new Refusal(`订单${stateLabel(order.state)}，不能申请退款`)
+  const line = await db
+    .selectFrom('order_goods')
+    .select(['id', 'refund_status'])
+    .where('id', '=', lineId)
+    .where('order_id', '=', order.id)
+    .executeTakeFirst()
+  if (!line) throw new Refusal('订单中没有该商品')
+  if (line.refund_status === LINE_REFUND_OPEN) throw new Refusal(OPEN_ALREADY)
+  if (line.refund_status === LINE_REFUNDED) throw new Refusal('该商品已退款')
+  const offer = await offerOf(db, order, line.id)
+  if (!offer) throw new Refusal('订单中没有该商品')
+  return { order, lineId: line.id, ...offer }
+}
+
+/** What the refund screen offers for the line, which is what an approval of it now would pay. */
+export async function refundOffer(db: DB, userId: number, orderId: number, lineId: number): Promise<RefundOffer> {
+  const { lineFen, freightFen } = await refundableLine(db, userId, orderId, lineId, (id) =>
+    db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
+  )
+  return { lineFen, freightFen }
 }
 
 /**
  * The buyer asks for one line of an own paid order to be refunded: the order shows 退款中 until no refund of it is
- * open any more, then goes back to where it was. The amount is fixed here, from what the line was paid.
+ * open any more, then goes back to where it was. The line pays back what it was paid, or less when the buyer asks
+ * for less; never more.
  */
 export async function requestRefund(db: DB, userId: number, r: RefundRequest, now: number): Promise<number> {
   if (!REFUND_REASONS.includes(r.reason)) throw new Refusal('请选择退货原因')
@@ -95,20 +178,9 @@ export async function requestRefund(db: DB, userId: number, r: RefundRequest, no
     // Claimed before they are looked for, so that the sweep cannot take one in between.
     await claimUploads(trx, userId, r.img, now)
     if ((await foreignPictures(trx, userId, r.img)).length > 0) throw new Refusal('图片已失效，请重新上传')
-    const order = await lockOrder(trx, r.orderId)
-    if (!order || order.user_id !== userId || order.is_deleted !== 0) throw new Refusal(NO_ORDER)
-    if (!REFUNDABLE.includes(order.state)) throw new Refusal(`订单${stateLabel(order.state)}，不能申请退款`)
-    const line = await trx
-      .selectFrom('order_goods')
-      .select(['id', 'refund_status'])
-      .where('id', '=', r.lineId)
-      .where('order_id', '=', order.id)
-      .executeTakeFirst()
-    if (!line) throw new Refusal('订单中没有该商品')
-    if (line.refund_status === LINE_REFUND_OPEN) throw new Refusal(OPEN_ALREADY)
-    if (line.refund_status === LINE_REFUNDED) throw new Refusal('该商品已退款')
-    const amountFen = await linePaidFen(trx, order, line.id)
-    if (amountFen === undefined) throw new Refusal('订单中没有该商品')
+    const { order, lineId, lineFen } = await refundableLine(trx, userId, r.orderId, r.lineId, (id) => lockOrder(trx, id))
+    if (r.amountFen !== null && r.amountFen > lineFen) throw new Refusal(`退款金额不能超过¥${fenToYuan(lineFen)}元`)
+    const amountFen = r.amountFen ?? lineFen
 
     let refundId: number
     try {
@@ -117,7 +189,7 @@ export async function requestRefund(db: DB, userId: number, r: RefundRequest, no
         .values({
           user_id: userId,
           order_id: order.id,
-          order_goods_id: line.id,
+          order_goods_id: lineId,
           reason: r.reason,
           shipping_status: r.shippingStatus,
           content: r.content,
@@ -138,7 +210,7 @@ export async function requestRefund(db: DB, userId: number, r: RefundRequest, no
     const marked = await trx
       .updateTable('order_goods')
       .set({ refund_status: LINE_REFUND_OPEN })
-      .where('id', '=', line.id)
+      .where('id', '=', lineId)
       .where('refund_status', 'in', [LINE_NO_REFUND, LINE_REFUND_REFUSED])
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) throw new Refusal(OPEN_ALREADY)
@@ -263,6 +335,9 @@ export interface RefundRecord {
   goods_price: string
   goods_number: number
   amount: string
+  /** the member discount and the coupon taken off the goods, so that the amounts shown add up to order_amount */
+  discount_money: string
+  bonus_money: string
   type: number
   shipping_fee: string
   order_amount: string
@@ -270,8 +345,10 @@ export interface RefundRecord {
   order_sn: string
   pay_time: string
   payway: number
-  /** what the refund pays back */
+  /** what the refund pays back, the freight included */
   refund_amount: string
+  /** the freight in refund_amount */
+  refund_shipping_fee: string
   refuse_reason: string
   add_time: string
 }
@@ -295,6 +372,8 @@ export async function refundInfo(db: DB, userId: number, orderId: number, lineId
       'r.content',
       'r.img',
       'r.amount_fen',
+      'r.freight_fen as refund_freight_fen',
+      'r.order_goods_id',
       'r.refuse_reason',
       'r.created_at',
       'o.shop_id',
@@ -305,7 +384,11 @@ export async function refundInfo(db: DB, userId: number, orderId: number, lineId
       'l.attr_name',
       'l.price_fen',
       'l.quantity',
+      'o.id as order_id',
       'o.goods_fen',
+      'o.discount_fen',
+      'o.coupon_fen',
+      'o.shipped_at',
       'o.is_daofu',
       'o.freight_fen',
       'o.order_fen',
@@ -323,6 +406,10 @@ export async function refundInfo(db: DB, userId: number, orderId: number, lineId
     .limit(1)
     .executeTakeFirst()
   if (!row) throw new Refusal('暂无退款信息')
+  const freightFen =
+    row.status === REFUND_PENDING
+      ? freightBackFen({ freightFen: row.freight_fen, isDaofu: row.is_daofu, shippedAt: row.shipped_at }, await othersRefunded(db, row.order_id, row.order_goods_id))
+      : row.refund_freight_fen
   return {
     id: row.id,
     status: row.status,
@@ -339,6 +426,8 @@ export async function refundInfo(db: DB, userId: number, orderId: number, lineId
     goods_price: fenToYuan(row.price_fen),
     goods_number: row.quantity,
     amount: fenToYuan(row.goods_fen),
+    discount_money: fenToYuan(row.discount_fen),
+    bonus_money: fenToYuan(row.coupon_fen),
     type: row.is_daofu === 1 ? TYPE_FREIGHT_ON_DELIVERY : TYPE_WITH_FREIGHT,
     shipping_fee: fenToYuan(row.freight_fen),
     order_amount: fenToYuan(row.order_fen),
@@ -346,7 +435,8 @@ export async function refundInfo(db: DB, userId: number, orderId: number, lineId
     order_sn: row.order_sn,
     pay_time: row.pay_time === null ? '' : formatDateTime(Number(row.pay_time)),
     payway: row.payway,
-    refund_amount: fenToYuan(row.amount_fen),
+    refund_amount: fenToYuan(row.amount_fen + freightFen),
+    refund_shipping_fee: fenToYuan(freightFen),
     refuse_reason: row.refuse_reason,
     add_time: formatDateTime(Number(row.created_at)),
   }

@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../lib/envelope'
+import { fenToYuan, yuanToFen } from '../lib/money'
 import { nowSeconds } from '../lib/time'
 import { evaluateLine } from '../repos/evaluations'
-import { REFUND_REASONS, refundInfo, requestRefund, withdrawRefund } from '../repos/refunds'
+import { REFUND_REASONS, refundInfo, refundOffer, requestRefund, withdrawRefund } from '../repos/refunds'
 import { orderShipping } from '../repos/tracking'
 import { Flag, Id, Kind, NoParams, TextArea } from './schemas'
 
@@ -22,6 +23,8 @@ const RefundBody = Type.Object(
     content: TextArea('退款说明', 500, { default: '' }),
     reason: Type.String({ maxLength: 64, default: '', title: '退货原因' }),
     shipping_status: Kind('货物状态', 1, 2),
+    // what the buyer asks back; without it the line's whole share
+    refund_amount: Type.String({ maxLength: 16, default: '', title: '退款金额' }),
   },
   { additionalProperties: false },
 )
@@ -43,6 +46,14 @@ const EvaluateBody = Type.Object(
   },
   { additionalProperties: false },
 )
+
+/** The amount a refund request asks for, in fen; null when it names none. */
+function askedFen(text: string): number | null {
+  if (text.trim() === '') return null
+  const fen = yuanToFen(text)
+  if (fen === null || fen < 0) throw new Refusal('退款金额有误')
+  return fen
+}
 
 /** Stored picture paths joined with ","; empty entries are what the app sends without pictures. */
 function pictureList(text: string): string[] {
@@ -69,9 +80,16 @@ export async function orderAfterSalesRoutes(app: FastifyInstance): Promise<void>
       shippingStatus: b.shipping_status,
       content: b.content.trim(),
       img: pictureList(b.img),
+      amountFen: askedFen(b.refund_amount),
     }
     await requestRefund(app.db, request.userId, refund, nowSeconds())
     return ok(null, '退款申请已提交')
+  })
+
+  // The refund screen offers this figure and nothing else: the line as it was paid, with the freight when it comes back.
+  app.post<{ Body: Static<typeof RefundInfoBody> }>('/getRefundAmount', { schema: { body: RefundInfoBody } }, async (request) => {
+    const offer = await refundOffer(app.db, request.userId, request.body.order_id, request.body.ogoods_id)
+    return ok({ refund_amount: fenToYuan(offer.lineFen), shipping_fee: fenToYuan(offer.freightFen) }, '获取成功')
   })
 
   app.post<{ Body: Static<typeof RefundInfoBody> }>('/refundInfo', { schema: { body: RefundInfoBody } }, async (request) => {

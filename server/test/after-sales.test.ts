@@ -45,6 +45,9 @@ interface OrderOptions {
   lines?: RowLine[]
   couponFen?: number
   discountFen?: number
+  freightFen?: number
+  /** the freight is paid to the carrier on delivery, outside the amount paid */
+  daofu?: boolean
   payId?: PayId
   /** where the order stands after payment */
   state?: number
@@ -53,10 +56,17 @@ interface OrderOptions {
 /** An order of the buyer paid through the pay endpoint (and a provider's notice), then moved on to `state`. */
 async function paidOrder(buyer: Buyer, opts: OrderOptions = {}) {
   const row = await orderRow(db(), buyer.userId, { lines: opts.lines })
-  const deduction = (opts.couponFen ?? 0) + (opts.discountFen ?? 0)
+  const freightFen = opts.freightFen ?? 0
+  const change = (opts.daofu ? 0 : freightFen) - (opts.couponFen ?? 0) - (opts.discountFen ?? 0)
   const order = await db()
     .updateTable('orders')
-    .set((eb) => ({ coupon_fen: opts.couponFen ?? 0, discount_fen: opts.discountFen ?? 0, order_fen: eb('order_fen', '-', deduction) }))
+    .set((eb) => ({
+      coupon_fen: opts.couponFen ?? 0,
+      discount_fen: opts.discountFen ?? 0,
+      freight_fen: freightFen,
+      is_daofu: opts.daofu ? 1 : 0,
+      order_fen: eb('order_fen', '+', change),
+    }))
     .where('id', '=', row.id)
     .returning('order_fen')
     .executeTakeFirstOrThrow()
@@ -363,5 +373,173 @@ describe('order/getOrderShipping', () => {
     const buyer = await payingBuyer(server.app, 0)
     const order = await orderRow(db(), buyer.userId, { state: ORDER_TO_SHIP })
     expect(await operator('track', [order.sn, '快件已揽收'])).toMatchObject({ code: 1, err: `Order ${order.sn} has not shipped; ship it first.` })
+  })
+})
+
+const refundAmount = async (orderId: number, lineId: number, token: string) =>
+  (await api('order/getRefundAmount', { order_id: orderId, ogoods_id: lineId }, token)) as { code: number; msg: string; data: { refund_amount: string; shipping_fee: string } }
+
+/** Approves the refund and, for a provider's payment, brings its notice to the server as the provider would. */
+const approve = async (sn: string, lineId: number) => {
+  const run = await operator('refund-approve', [sn, String(lineId)])
+  expect(run.code, run.err).toBe(0)
+  const notice = /refund=([^']+)'/.exec(run.err)?.[1]
+  if (notice) expect(envelope(await form('/sandbox/pay/refund-notify', { refund: notice })).code).toBe(1)
+  return run
+}
+
+describe('the refund offered is the refund paid', () => {
+  it('offers the line less its share of coupon and discount, refuses asking more, and pays exactly what was offered', async () => {
+    const buyer = await payingBuyer(server.app, 2_000_000)
+    const order = await paidOrder(buyer, { lines: [{ goodsId: 1, priceFen: 420_000, quantity: 2 }, { goodsId: 2, priceFen: 210_000 }], couponFen: 25_000 })
+    const [first, second] = order.lineIds
+
+    const offer = await refundAmount(order.id, first, buyer.token)
+    expect(offer).toMatchObject({ code: 1, data: { refund_amount: '8200.00', shipping_fee: '0.00' } })
+    expect(await api('order/saveOrderRefund', refundForm(order.id, first, { refund_amount: '8200.01' }), buyer.token)).toMatchObject({
+      code: 0,
+      msg: '退款金额不能超过¥8200.00元',
+    })
+    expect(await api('order/saveOrderRefund', refundForm(order.id, first, { refund_amount: '-1' }), buyer.token)).toMatchObject({ code: 0, msg: '退款金额有误' })
+    expect(await db().selectFrom('order_refunds').select('id').where('order_id', '=', order.id).execute()).toEqual([])
+
+    expect(await api('order/saveOrderRefund', refundForm(order.id, first, { refund_amount: offer.data.refund_amount }), buyer.token)).toMatchObject({ code: 1 })
+    expect((await info(order.id, first, buyer.token)).data).toMatchObject({ status: 0, refund_amount: '8200.00', refund_shipping_fee: '0.00' })
+    const before = await balanceOf(server.app, buyer.userId)
+    expect((await approve(order.sn, first)).out).toContain('8200.00 to the balance')
+    expect(await balanceOf(server.app, buyer.userId)).toBe(before + 820_000)
+
+    const record = (await info(order.id, first, buyer.token)).data
+    expect(record).toMatchObject({ status: 1, refund_amount: '8200.00', amount: '10500.00', bonus_money: '250.00', discount_money: '0.00', shipping_fee: '0.00' })
+    expect(record.order_amount).toBe('10250.00')
+    const after = await detail(order.id, buyer.token)
+    expect(after.goods.map((l) => [l.refund_status, l.refund_money])).toEqual([
+      [2, '8200.00'],
+      [0, '0.00'],
+    ])
+    expect(await refundAmount(order.id, first, buyer.token)).toMatchObject({ code: 0, msg: '该商品已退款' })
+    expect((await refundAmount(order.id, second, buyer.token)).data.refund_amount).toBe('2050.00')
+    expect(await audit(server.app)).toMatchObject({ code: 0 })
+  })
+
+  it('pays back less when the buyer asks for less', async () => {
+    const buyer = await payingBuyer(server.app, 50_000)
+    const order = await paidOrder(buyer, { lines: [{ goodsId: 1, priceFen: 30_000 }] })
+    expect(await api('order/saveOrderRefund', refundForm(order.id, order.lineIds[0], { refund_amount: '120.5' }), buyer.token)).toMatchObject({ code: 1 })
+    const before = await balanceOf(server.app, buyer.userId)
+    await approve(order.sn, order.lineIds[0])
+    expect(await balanceOf(server.app, buyer.userId)).toBe(before + 12_050)
+  })
+
+  it('offers nothing for a line that is not the buyer’s or cannot be refunded now', async () => {
+    const buyer = await payingBuyer(server.app, 50_000)
+    const other = await payingBuyer(server.app, 0)
+    const order = await paidOrder(buyer)
+    expect(await refundAmount(order.id, order.lineIds[0], other.token)).toMatchObject({ code: 0, msg: '订单不存在' })
+    await requested(buyer, order.id, order.lineIds[0])
+    expect(await refundAmount(order.id, order.lineIds[0], buyer.token)).toMatchObject({ code: 0, msg: '该商品的退款申请正在处理中' })
+    const unpaid = await orderRow(db(), buyer.userId, { state: ORDER_UNPAID })
+    const [line] = await lineIdsOf(unpaid.id)
+    expect(await refundAmount(unpaid.id, line, buyer.token)).toMatchObject({ code: 0, msg: '订单待付款，不能申请退款' })
+  })
+})
+
+/** An order of two lines and 15.00 freight paid by credit and not yet repaid, its debt and repayment with the freight. */
+async function creditOrderWithFreight(buyer: Buyer, state: number) {
+  const row = await orderRow(db(), buyer.userId, { state, credit: true, debt: 'open', lines: [{ goodsId: 1, priceFen: 6_000 }, { goodsId: 2, priceFen: 4_000 }] })
+  await db().updateTable('orders').set({ freight_fen: 1_500, order_fen: 11_500, shipped_at: state === ORDER_TO_SHIP ? null : 1 }).where('id', '=', row.id).execute()
+  await db().updateTable('credit_debts').set({ amount_fen: 11_500 }).where('order_id', '=', row.id).execute()
+  await db().updateTable('payment_logs').set({ amount_fen: 11_500 }).where('id', '=', row.logId).execute()
+  return { ...row, lineIds: await lineIdsOf(row.id) }
+}
+
+/** What the buyer got back for the order: to the balance, off the credit debt, or through the provider. */
+async function backFor(order: { id: number; logId: number }, buyer: Buyer, balanceBefore: number, payId: PayId | 'credit') {
+  if (payId === 'balance') return (await balanceOf(server.app, buyer.userId)) - balanceBefore
+  if (payId === 'credit') {
+    const debt = await db().selectFrom('credit_debts').select('amount_fen').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    return 11_500 - debt.amount_fen
+  }
+  const refunds = await db().selectFrom('order_refunds').selectAll().where('order_id', '=', order.id).where('status', '=', REFUND_APPROVED).execute()
+  expect(refunds.every((r) => r.paid_back_at !== null)).toBe(true)
+  return refunds.reduce((sum, r) => sum + r.amount_fen + r.freight_fen, 0)
+}
+
+describe('the freight of an order refunded in full', () => {
+  it.each<[string, PayId | 'credit', number, boolean, number]>([
+    ['a balance payment, not shipped', 'balance', ORDER_TO_SHIP, false, 11_500],
+    ['a balance payment, shipped', 'balance', ORDER_TO_RECEIVE, false, 10_000],
+    ['freight paid on delivery, not shipped', 'balance', ORDER_TO_SHIP, true, 10_000],
+    ['a WeChat payment, not shipped', 'wxpay', ORDER_TO_SHIP, false, 11_500],
+    ['an unrepaid credit order, not shipped', 'credit', ORDER_TO_SHIP, false, 11_500],
+    ['an unrepaid credit order, shipped', 'credit', ORDER_TO_RECEIVE, false, 10_000],
+  ])('%s: the last line brings back what is due', async (_what, payId, state, daofu, backFen) => {
+    const buyer = await payingBuyer(server.app, 50_000)
+    const lines = [{ goodsId: 1, priceFen: 6_000 }, { goodsId: 2, priceFen: 4_000 }]
+    const order =
+      payId === 'credit' ? await creditOrderWithFreight(buyer, state) : await paidOrder(buyer, { payId, lines, freightFen: 1_500, daofu, state })
+    const before = await balanceOf(server.app, buyer.userId)
+    const [first, second] = order.lineIds
+
+    expect((await refundAmount(order.id, first, buyer.token)).data).toEqual({ refund_amount: '60.00', shipping_fee: '0.00' })
+    await requested(buyer, order.id, first)
+    await approve(order.sn, first)
+    const freight = (backFen - 10_000) / 100
+    expect((await refundAmount(order.id, second, buyer.token)).data).toEqual({ refund_amount: '40.00', shipping_fee: freight.toFixed(2) })
+    expect((await requested(buyer, order.id, second)).refund_amount).toBe((40 + freight).toFixed(2))
+    const run = await approve(order.sn, second)
+    expect(run.out).toContain((40 + freight).toFixed(2))
+
+    expect(await backFor(order, buyer, before, payId)).toBe(backFen)
+    expect((await info(order.id, second, buyer.token)).data).toMatchObject({ refund_amount: (40 + freight).toFixed(2), refund_shipping_fee: freight.toFixed(2) })
+    const after = await detail(order.id, buyer.token)
+    expect(after.status).toBe('退款完成')
+    expect(after.goods.map((l) => l.refund_money)).toEqual(['60.00', (40 + freight).toFixed(2)])
+    if (payId === 'balance') expect((await refundEntries(buyer.userId)).map((e) => e.change_fen)).toEqual([6_000, backFen - 6_000])
+    expect(await audit(server.app)).toMatchObject({ code: 0 })
+  })
+
+  it('goes with whichever of two waiting refunds is approved last', async () => {
+    const buyer = await payingBuyer(server.app, 50_000)
+    const order = await paidOrder(buyer, { lines: [{ goodsId: 1, priceFen: 6_000 }, { goodsId: 2, priceFen: 4_000 }], freightFen: 1_500 })
+    const [first, second] = order.lineIds
+    await requested(buyer, order.id, first)
+    await requested(buyer, order.id, second)
+    await approve(order.sn, second)
+    await approve(order.sn, first)
+    const refunds = await db().selectFrom('order_refunds').select(['order_goods_id', 'amount_fen', 'freight_fen']).where('order_id', '=', order.id).orderBy('id').execute()
+    expect(refunds).toEqual([
+      { order_goods_id: first, amount_fen: 6_000, freight_fen: 1_500 },
+      { order_goods_id: second, amount_fen: 4_000, freight_fen: 0 },
+    ])
+    expect(await audit(server.app)).toMatchObject({ code: 0 })
+  })
+})
+
+describe('an order with one line waiting for its refund', () => {
+  it('is still received: it stays 退款中 and ends 交易完成 once the refund is answered', async () => {
+    const buyer = await payingBuyer(server.app, 50_000)
+    const order = await paidOrder(buyer, { lines: [{ goodsId: 1, priceFen: 6_000 }, { goodsId: 2, priceFen: 4_000 }], state: ORDER_TO_RECEIVE })
+    const [first, second] = order.lineIds
+    await requested(buyer, order.id, first)
+    expect(await detail(order.id, buyer.token)).toMatchObject({ status: '退款中', refund_from_status: '待收货' })
+
+    expect(await api('order/saveOrderConfirm', { order_id: order.id }, buyer.token)).toMatchObject({ code: 1 })
+    expect(await detail(order.id, buyer.token)).toMatchObject({ status: '退款中', refund_from_status: '交易完成' })
+    expect(await api('order/saveOrderConfirm', { order_id: order.id }, buyer.token)).toMatchObject({ code: 0, msg: '订单退款中，不能确认收货' })
+
+    await approve(order.sn, first)
+    const done = await detail(order.id, buyer.token)
+    expect(done).toMatchObject({ status: '交易完成', refund_from_status: '' })
+    expect(done.goods.map((l) => l.refund_status)).toEqual([2, 0])
+    expect(second).toBeGreaterThan(first)
+  })
+
+  it('that never shipped cannot be confirmed', async () => {
+    const buyer = await payingBuyer(server.app, 50_000)
+    const order = await paidOrder(buyer, { lines: [{ goodsId: 1 }, { goodsId: 2 }] })
+    await requested(buyer, order.id, order.lineIds[0])
+    expect(await api('order/saveOrderConfirm', { order_id: order.id }, buyer.token)).toMatchObject({ code: 0, msg: '订单退款中，不能确认收货' })
+    expect(await detail(order.id, buyer.token)).toMatchObject({ status: '退款中', refund_from_status: '待发货' })
   })
 })

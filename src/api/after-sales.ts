@@ -14,6 +14,15 @@ export interface RefundFields {
   /** the chosen reason text */
   reason: string
   shipping_status: ShippingStatus
+  /** what the buyer asks back, as the server offered it; left out when no offer came */
+  refund_amount?: string
+}
+
+/** What the server will pay back for a line: the line as it was paid, and the freight it brings along on top. */
+export interface RefundOffer {
+  refund_amount: string
+  /** "0.00" unless this refund leaves nothing of an unshipped order unrefunded */
+  shipping_fee: string
 }
 
 /** The `data` of `order/refundInfo`. */
@@ -36,6 +45,9 @@ export interface RefundRecord {
   goods_price: string
   goods_number: number | string
   amount: string
+  /** taken off the goods; empty from a server that does not say */
+  discount_money: string
+  bonus_money: string
   /** 2: the freight has a row of its own */
   type: number | string
   shipping_fee: string | number
@@ -45,6 +57,10 @@ export interface RefundRecord {
   /** empty while unpaid */
   pay_time: string
   payway: number | string
+  /** what the refund pays back, the freight included; empty from a server that does not say */
+  refund_amount: string
+  /** the freight inside refund_amount */
+  refund_shipping_fee: string
 }
 
 export interface TrackingEntry {
@@ -82,6 +98,10 @@ export function backGoodsReason(): Promise<Reply & { reason?: unknown }> {
   return get('common/backGoodsReason')
 }
 
+export function getRefundAmount(order_id: string, ogoods_id: string): Promise<Reply<unknown>> {
+  return post('order/getRefundAmount', { order_id, ogoods_id })
+}
+
 export function saveOrderRefund(f: RefundFields): Promise<Reply> {
   return post('order/saveOrderRefund', {
     img: f.img,
@@ -90,6 +110,7 @@ export function saveOrderRefund(f: RefundFields): Promise<Reply> {
     content: f.content,
     reason: f.reason,
     shipping_status: f.shipping_status,
+    ...(f.refund_amount === undefined ? {} : { refund_amount: f.refund_amount }),
   })
 }
 
@@ -156,6 +177,8 @@ export function refundRecord(data: unknown): RefundRecord | null {
     goods_price: text(data.goods_price),
     goods_number: text(data.goods_number),
     amount: text(data.amount),
+    discount_money: text(data.discount_money),
+    bonus_money: text(data.bonus_money),
     type: data.type as number | string,
     shipping_fee: text(data.shipping_fee),
     order_amount: text(data.order_amount),
@@ -164,7 +187,20 @@ export function refundRecord(data: unknown): RefundRecord | null {
     // a server that keeps the order's own form sends 0 for "not paid"
     pay_time: Number(data.pay_time) === 0 ? '' : text(data.pay_time),
     payway: data.payway as number | string,
+    refund_amount: text(data.refund_amount),
+    refund_shipping_fee: text(data.refund_shipping_fee),
   }
+}
+
+const MONEY = /^\d+(\.\d{1,2})?$/
+
+/** The offer of `order/getRefundAmount`, or null when `data` holds no amount. */
+export function refundOfferOf(data: unknown): RefundOffer | null {
+  if (!isRecord(data)) return null
+  const refund_amount = text(data.refund_amount)
+  if (!MONEY.test(refund_amount)) return null
+  const freight = text(data.shipping_fee)
+  return { refund_amount, shipping_fee: MONEY.test(freight) ? freight : '0.00' }
 }
 
 /** The tracking of a reply whose `status` is 200, else null. */

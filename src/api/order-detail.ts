@@ -13,6 +13,10 @@ export interface OrderDetailLine {
   goods_price: string
   goods_number: number | string
   is_refund: number | string
+  /** the newest refund: 0 none, 1 waiting, 2 refunded, 3 refused; left out by servers of the first generation */
+  refund_status?: number | string
+  /** what that refund pays back, the freight included */
+  refund_money?: string
   /** 0: not yet evaluated */
   comment_status: number | string
   [k: string]: unknown
@@ -21,6 +25,8 @@ export interface OrderDetailLine {
 export interface OrderDetail {
   _status: string
   status: string
+  /** while "退款中", the label the order had before, which its other lines still act by */
+  refund_from_status?: string
   name: string
   phone: string
   addr: string

@@ -1,15 +1,21 @@
-import type { RefundRecord, ShippingStatus } from '@/api/after-sales'
-import { formatFen, priceFen } from '../index/cart-rules'
+import type { RefundOffer, RefundRecord, ShippingStatus } from '@/api/after-sales'
+import { priceFen } from '../index/cart-rules'
 
 export const GOODS_STATES: readonly { value: ShippingStatus; text: string }[] = [
   { value: 1, text: '已收到货' },
   { value: 2, text: '未收到货' },
 ]
 
-/** What the buyer may get back for the line: price × number, with two decimals. */
-export function refundAmount(price: unknown, num: unknown): string {
-  const count = Number(num)
-  return formatFen(priceFen(price) * (Number.isFinite(count) ? count : 0))
+/** The freight that comes back on top of the amount offered, as the form tells it; '' when none does. */
+export function freightNote(offer: RefundOffer | null): string {
+  return offer && priceFen(offer.shipping_fee) > 0 ? `另退运费¥${offer.shipping_fee}` : ''
+}
+
+/** What the refund detail says of the money: what came back once approved, else what the request asks for. */
+export function refundMoneyText(r: Pick<RefundRecord, 'status' | 'refund_amount' | 'refund_shipping_fee'>): string {
+  if (r.refund_amount === '') return ''
+  const freight = priceFen(r.refund_shipping_fee) > 0 ? `（含运费¥${r.refund_shipping_fee}）` : ''
+  return (String(r.status) === '1' ? '已退款 ¥' : '¥') + r.refund_amount + freight
 }
 
 export interface RefundForm {
@@ -57,8 +63,13 @@ export interface AmountRow {
   value: string
 }
 
-export function refundAmountRows(r: Pick<RefundRecord, 'amount' | 'type' | 'shipping_fee' | 'order_amount'>): AmountRow[] {
+type RefundAmounts = Pick<RefundRecord, 'amount' | 'type' | 'shipping_fee' | 'order_amount'> & Partial<Pick<RefundRecord, 'discount_money' | 'bonus_money'>>
+
+/** The order's amounts under the line, which add up to what was payable: what was taken off has rows of its own. */
+export function refundAmountRows(r: RefundAmounts): AmountRow[] {
   const rows: AmountRow[] = [{ label: '商品总额', value: '¥' + r.amount }]
+  if (priceFen(r.discount_money) > 0) rows.push({ label: '会员优惠', value: '-¥' + String(r.discount_money) })
+  if (priceFen(r.bonus_money) > 0) rows.push({ label: '优惠券', value: '-¥' + String(r.bonus_money) })
   if (Number(r.type) === 2) rows.push({ label: '运费', value: Number(r.shipping_fee) > 0 ? '¥' + r.shipping_fee : '包邮' })
   rows.push({ label: '应付金额', value: '¥' + r.order_amount })
   return rows

@@ -19,9 +19,17 @@ export const FOOTER_TEXT: Record<FooterAction, string> = {
   delete: '删除订单',
 }
 
-/** The state buttons after "客服", left to right. */
+/** The state buttons after "客服", left to right; pass the acting status. */
 export function footerActions(status: string): FooterAction[] {
   return FOOTER[status] ?? []
+}
+
+/**
+ * The state the order's buttons follow: while one line's refund waits, the rest of the order goes on from where it
+ * stood, so a shipped order still tracks and is received.
+ */
+export function actingStatus(order: Pick<OrderDetail, 'status' | 'refund_from_status'>): string {
+  return order.status === '退款中' && order.refund_from_status ? order.refund_from_status : order.status
 }
 
 export type LineAction = 'refund' | 'comment' | 'refundDetail'
@@ -36,14 +44,36 @@ const CREDIT = 5
 
 const isZero = (v: unknown): boolean => Number(v) === 0
 
-export function lineActions(order: Pick<OrderDetail, 'status' | 'payway'>, line: Pick<OrderDetailLine, 'is_refund' | 'comment_status'>): LineAction[] {
+const LINE_REFUNDING = 1
+const LINE_REFUNDED = 2
+const LINE_REFUSED = 3
+
+type LineRefund = Pick<OrderDetailLine, 'is_refund' | 'comment_status' | 'refund_status' | 'refund_money'>
+
+export function lineActions(order: Pick<OrderDetail, 'status' | 'payway' | 'refund_from_status'>, line: LineRefund): LineAction[] {
   const actions: LineAction[] = []
-  const refundable = order.status === '待发货' || order.status === '待收货'
+  const acting = actingStatus(order)
+  const refundable = acting === '待发货' || acting === '待收货'
   // goods bought on credit are settled through repayment, never refunded line by line
   if (refundable && !isZero(line.is_refund) && Number(order.payway) !== CREDIT) actions.push('refund')
-  if (order.status === '交易完成' && isZero(line.comment_status)) actions.push('comment')
+  // goods given back are not reviewed; and only a completed order takes evaluations, not one still refunding
+  if (order.status === '交易完成' && isZero(line.comment_status) && Number(line.refund_status) !== LINE_REFUNDED) actions.push('comment')
   if (isZero(line.is_refund)) actions.push('refundDetail')
   return actions
+}
+
+/** What the line says of its refund beside its buttons; '' without one, or from a server that does not tell. */
+export function refundMark(line: LineRefund): string {
+  switch (Number(line.refund_status)) {
+    case LINE_REFUNDING:
+      return '退款中'
+    case LINE_REFUNDED:
+      return line.refund_money ? '已退款 ¥' + line.refund_money : '已退款'
+    case LINE_REFUSED:
+      return '退款未通过'
+    default:
+      return ''
+  }
 }
 
 function query(params: Record<string, string | number>): string {

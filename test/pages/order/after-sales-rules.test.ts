@@ -1,30 +1,47 @@
 import { describe, expect, it } from 'vitest'
-import { refundRecord, shipmentOf } from '@/api/after-sales'
+import { refundOfferOf, refundRecord, shipmentOf, type RefundOffer } from '@/api/after-sales'
 import { fitting, pictureRoom } from '@/components/picture-grid/picture-rules'
 import {
   evaluationProblem,
+  freightNote,
   goodsStateText,
-  refundAmount,
   refundAmountRows,
   refundHeader,
   refundInfoRows,
+  refundMoneyText,
   refundPaywayText,
   type RefundHeader,
   type Scores,
 } from '@/pages/order/after-sales-rules'
 
-describe('refund amount', () => {
-  it.each([
-    ['12.5', '3', '37.50'],
-    ['85.00', '4', '340.00'],
-    ['0.1', '3', '0.30'],
-    ['19.99', '7', '139.93'],
-    ['1.005', '1', '1.01'],
-    ['', '3', '0.00'],
-    ['12.5', '', '0.00'],
-    ['12.5', 'x', '0.00'],
-  ])('%j × %j is %s', (price, num, amount) => {
-    expect(refundAmount(price, num)).toBe(amount)
+describe('refund offer', () => {
+  it.each<[string, unknown, RefundOffer | null]>([
+    ['the line alone', { refund_amount: '8200.00', shipping_fee: '0.00' }, { refund_amount: '8200.00', shipping_fee: '0.00' }],
+    ['with the freight on top', { refund_amount: '40.00', shipping_fee: '15.00' }, { refund_amount: '40.00', shipping_fee: '15.00' }],
+    ['a figure sent as a number, no freight named', { refund_amount: 12.5 }, { refund_amount: '12.5', shipping_fee: '0.00' }],
+    ['no figure', { shipping_fee: '15.00' }, null],
+    ['a figure that is no amount', { refund_amount: '-3.00' }, null],
+    ['no record', '8200.00', null],
+  ])('%s', (_, data, offer) => {
+    expect(refundOfferOf(data)).toEqual(offer)
+  })
+
+  it.each<[RefundOffer | null, string]>([
+    [{ refund_amount: '40.00', shipping_fee: '15.00' }, '另退运费¥15.00'],
+    [{ refund_amount: '40.00', shipping_fee: '0.00' }, ''],
+    [null, ''],
+  ])('%j notes the freight as %j', (offer, note) => {
+    expect(freightNote(offer)).toBe(note)
+  })
+
+  it.each<[number | string, string, string, string]>([
+    [1, '8200.00', '0.00', '已退款 ¥8200.00'],
+    ['1', '55.00', '15.00', '已退款 ¥55.00（含运费¥15.00）'],
+    [0, '8200.00', '0.00', '¥8200.00'],
+    [2, '40.00', '0.00', '¥40.00'],
+    [1, '', '', ''],
+  ])('status %j paying %s with freight %s reads %j', (status, refund_amount, refund_shipping_fee, text) => {
+    expect(refundMoneyText({ status, refund_amount, refund_shipping_fee })).toBe(text)
   })
 })
 
@@ -70,6 +87,17 @@ describe('refund detail', () => {
     [1, '10.00', '60.00', ['¥50.00', '¥60.00']],
   ])('type %j with freight %j and %s payable shows %j', (type, shipping_fee, order_amount, values) => {
     expect(refundAmountRows({ amount: '50.00', type, shipping_fee, order_amount }).map((r) => r.value)).toEqual(values)
+  })
+
+  it.each<[string, string, string, [string, string][]]>([
+    ['a coupon and a member discount', '2.50', '5.00', [['商品总额', '¥50.00'], ['会员优惠', '-¥2.50'], ['优惠券', '-¥5.00'], ['运费', '¥10.00'], ['应付金额', '¥52.50']]],
+    ['a coupon alone', '0.00', '5.00', [['商品总额', '¥50.00'], ['优惠券', '-¥5.00'], ['运费', '¥10.00'], ['应付金额', '¥55.00']]],
+    ['nothing taken off', '0.00', '0.00', [['商品总额', '¥50.00'], ['运费', '¥10.00'], ['应付金额', '¥60.00']]],
+    ['a server that does not say', '', '', [['商品总额', '¥50.00'], ['运费', '¥10.00'], ['应付金额', '¥60.00']]],
+  ])('%s: rows %j', (_, discount_money, bonus_money, rows) => {
+    const order_amount = rows.at(-1)?.[1].slice(1) ?? ''
+    const shown = refundAmountRows({ amount: '50.00', type: 2, shipping_fee: '10.00', order_amount, discount_money, bonus_money })
+    expect(shown.map((r) => [r.label, r.value])).toEqual(rows)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderDetail, OrderDetailLine } from '@/api/order-detail'
 import {
+  actingStatus,
   amountRows,
   couponText,
   footerActions,
@@ -10,6 +11,7 @@ import {
   lineUrl,
   payUrl,
   paywayLabel,
+  refundMark,
   type FooterAction,
   type LineAction,
 } from '@/pages/order/order-detail-rules'
@@ -67,6 +69,17 @@ describe('footer buttons by state', () => {
   ])('%s offers %j', (status, actions) => {
     expect(footerActions(status)).toEqual(actions)
   })
+
+  it.each<[string, string | undefined, string]>([
+    ['退款中', '待收货', '待收货'],
+    ['退款中', '待发货', '待发货'],
+    ['退款中', '', '退款中'],
+    ['退款中', undefined, '退款中'],
+    ['待收货', '', '待收货'],
+    ['交易完成', '待收货', '交易完成'],
+  ])('%s, having been %j, acts as %s', (status, refund_from_status, acting) => {
+    expect(actingStatus({ status, refund_from_status })).toBe(acting)
+  })
 })
 
 describe('line buttons', () => {
@@ -80,8 +93,29 @@ describe('line buttons', () => {
     ['交易完成', 2, { comment_status: 1 }, []],
     ['交易完成', 5, { comment_status: '0', is_refund: '0' }, ['comment', 'refundDetail']],
     ['待付款', 0, { is_refund: 1, comment_status: 0 }, []],
+    ['交易完成', 4, { comment_status: 0, is_refund: 0, refund_status: 2 }, ['refundDetail']],
+    ['交易完成', 4, { comment_status: 0, is_refund: 0, refund_status: '3' }, ['comment', 'refundDetail']],
   ])('%s, payway %s, %j: %j', (status, payway, over, actions) => {
     expect(lineActions({ status, payway }, line(over))).toEqual(actions)
+  })
+
+  it.each<[string, Partial<OrderDetailLine>, LineAction[]]>([
+    ['待收货', { is_refund: 1 }, ['refund']],
+    ['待发货', { is_refund: 0, refund_status: 1 }, ['refundDetail']],
+    ['交易完成', { is_refund: 1, comment_status: 0 }, []],
+  ])('while another line refunds, an order that was %s offers %j on %j', (refund_from_status, over, actions) => {
+    expect(lineActions({ status: '退款中', payway: 4, refund_from_status }, line(over))).toEqual(actions)
+  })
+
+  it.each<[Partial<OrderDetailLine>, string]>([
+    [{ refund_status: 0 }, ''],
+    [{ refund_status: 1, refund_money: '35.20' }, '退款中'],
+    [{ refund_status: 2, refund_money: '8200.00' }, '已退款 ¥8200.00'],
+    [{ refund_status: '2' }, '已退款'],
+    [{ refund_status: 3, refund_money: '0.00' }, '退款未通过'],
+    [{ is_refund: 0 }, ''],
+  ])('%j is marked %j', (over, mark) => {
+    expect(refundMark(line(over))).toBe(mark)
   })
 
   it('leads each button to its screen with the line and order', () => {

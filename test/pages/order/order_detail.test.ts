@@ -239,6 +239,22 @@ describe('confirming receipt and deleting', () => {
     expect(s.paths().at(-1)).toBe(closes ? BELOW : PAGE)
   })
 
+  it('an order received but for one line waiting for its refund still tracks and is received; a refunded line says what came back', async () => {
+    const goods = [
+      { ...detail().goods[0], is_refund: 0, refund_status: 1, refund_money: '35.20' },
+      { ...detail().goods[0], rec_id: 302, is_refund: 0, refund_status: 2, refund_money: '8200.00' },
+      { ...detail().goods[0], rec_id: 303, is_refund: 1, refund_status: 0, refund_money: '0.00' },
+    ]
+    const { s } = await open({ code: 1, data: detail({ status: '退款中', refund_from_status: '待收货', payway: 4, goods }) })
+    expect(footerTexts(s)).toEqual(['客服', '查看物流', '确认收货'])
+    expect(s.page().findAll('.order-detail__line').map((l) => l.find('[data-field="refund"]').exists() ? l.get('[data-field="refund"]').text() : '')).toEqual([
+      '退款中',
+      '已退款 ¥8200.00',
+      '',
+    ])
+    expect(s.page().findAll('.order-detail__line').map((l) => l.findAll('button').map((b) => b.text()))).toEqual([['退款详情'], ['退款详情'], ['退款']])
+  })
+
   it('"待收货" also offers the logistics screen with the first line\'s picture', async () => {
     const { s } = await open({ code: 1, data: detail({ status: '待收货' }) })
     expect(footerTexts(s)).toEqual(['客服', '查看物流', '确认收货'])

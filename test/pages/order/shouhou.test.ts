@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { off, on } from '@/app/bus'
 import { useStore } from '@/store'
-import { fakeApi, networkError, type FakeApi } from '../../fake-api'
+import { fakeApi, networkError, type FakeApi, type Outcome } from '../../fake-api'
 import { uiLog } from '../../setup'
 import { ASKER, BELOW, ROOT, advance, answerHeld } from '../public/account-helpers'
 import { installPicker, picture, screenPerTest, type FakePicker, type Screen } from '../user/user-helpers'
@@ -10,6 +10,9 @@ import { FakeListPicker } from './after-sales-helpers'
 const PAGE = '/pages/order/shouhou'
 const URL = PAGE + '?goods_id=301&order_id=9&name=抽油杆&attr=D级&img=%2Fstatic%2Fp.png&price=12.5&num=3'
 const REASONS = { code: 1, msg: '', reason: ['质量问题', '发错货', '其他'] }
+// less than price × number: the line's share of the order's coupon is not given back
+const AMOUNT = 'order/getRefundAmount'
+const OFFER = { code: 1, msg: '', data: { refund_amount: '35.20', shipping_fee: '0.00' } }
 const REFUND = 'order/saveOrderRefund'
 const IMAGE = 'common/upLoadImageFile'
 
@@ -27,7 +30,9 @@ beforeEach(() => {
 })
 afterEach(() => off('quxiao', hear))
 
-async function open(api: FakeApi = fakeApi().on('common/backGoodsReason', REASONS)) {
+const scripted = () => fakeApi().on('common/backGoodsReason', REASONS).on(AMOUNT, OFFER)
+
+async function open(api: FakeApi = scripted()) {
   const s = await openScreen(ROOT, ASKER, BELOW, URL)
   return { api, s }
 }
@@ -54,14 +59,16 @@ async function addPictures(s: Screen, ...n: number[]) {
 const fieldText = (s: Screen, field: string) => s.page().get(`[data-field="${field}"]`).text()
 
 describe('refund request', () => {
-  it('shows the line with price × number as the amount, and picks a reason and a goods state', async () => {
+  it('offers the server’s figure for the line as the amount and the maximum, and picks a reason and a goods state', async () => {
     const { api, s } = await open()
     expect(api.last('common/backGoodsReason').method).toBe('GET')
+    expect(api.last(AMOUNT).params).toEqual({ order_id: '9', ogoods_id: '301' })
     expect(s.page().find('.title-bar__title').text()).toBe('申请退款/售后')
     expect(s.page().find('.after-sales__name').text()).toBe('抽油杆')
     expect(s.page().find('.after-sales__attr').text()).toBe('D级')
     expect(s.page().find('.after-sales__thumb').attributes('src')).toMatch(/\/static\/p\.png$/)
-    expect([fieldText(s, 'amount'), fieldText(s, 'cap')]).toEqual(['¥37.50', '最多¥37.50元'])
+    expect([fieldText(s, 'amount'), fieldText(s, 'cap')]).toEqual(['¥35.20', '最多¥35.20元'])
+    expect(s.page().find('[data-field="freight"]').exists()).toBe(false)
     expect(fieldText(s, 'reason')).toContain('请选择退货原因')
     expect(fieldText(s, 'shipping_status')).toContain('请选择货物状态')
     expect(s.page().find('textarea').attributes('placeholder')).toBe('请在此描述申请售后服务的原因')
@@ -74,8 +81,20 @@ describe('refund request', () => {
     expect([fieldText(s, 'reason'), fieldText(s, 'shipping_status')]).toEqual(['退货原因发错货', '货物状态未收到货'])
   })
 
+  it.each<[string, Outcome, string, string[]]>([
+    ['the last line of an unshipped order names the freight coming back on top', { code: 1, data: { refund_amount: '40.00', shipping_fee: '15.00' } }, '¥40.00', ['另退运费¥15.00']],
+    ['a refused offer shows its msg and offers nothing', { code: 0, msg: '该商品已退款' }, '', ['该商品已退款']],
+    ['no reply offers nothing', networkError(), '', []],
+  ])('%s', async (_, reply, amount, shown) => {
+    const { s } = await open(fakeApi().on('common/backGoodsReason', REASONS).on(AMOUNT, reply))
+    expect(fieldText(s, 'amount')).toBe(amount)
+    expect(s.page().get('[data-field="cap"]').classes('after-sales__cap--waiting')).toBe(amount === '')
+    const freight = s.page().find('[data-field="freight"]')
+    expect([...uiLog().toasts, ...(freight.exists() ? [freight.text()] : [])]).toEqual(shown)
+  })
+
   it('a refused reason list shows its msg', async () => {
-    const { s } = await open(fakeApi().on('common/backGoodsReason', { code: 0, msg: '暂无退货原因' }))
+    const { s } = await open(fakeApi().on('common/backGoodsReason', { code: 0, msg: '暂无退货原因' }).on(AMOUNT, OFFER))
     expect(uiLog().toasts).toEqual(['暂无退货原因'])
     await choose(s, 'reason', null)
     expect(lists.asked[0].items).toEqual([])
@@ -108,7 +127,7 @@ describe('refund request', () => {
   })
 
   it('uploads the pictures at once under "处理中..." and sends their paths in screen order', async () => {
-    const { api, s } = await open(fakeApi().on('common/backGoodsReason', REASONS).hold(IMAGE).on(REFUND, { code: 1, msg: '申请成功' }))
+    const { api, s } = await open(scripted().hold(IMAGE).on(REFUND, { code: 1, msg: '申请成功' }))
     await fill(s)
     await addPictures(s, 1, 2, 3)
     await s.tap('提交')
@@ -125,7 +144,7 @@ describe('refund request', () => {
   })
 
   it('a failed upload posts nothing and frees the button', async () => {
-    const { api, s } = await open(fakeApi().on('common/backGoodsReason', REASONS).on(IMAGE, networkError()))
+    const { api, s } = await open(scripted().on(IMAGE, networkError()))
     await fill(s)
     await addPictures(s, 1)
     await s.tap('提交')
@@ -138,7 +157,7 @@ describe('refund request', () => {
   })
 
   it('sends once while asking; a refusal shows its msg, keeps the form and lets the buyer send again', async () => {
-    const { api, s } = await open(fakeApi().on('common/backGoodsReason', REASONS).hold(REFUND))
+    const { api, s } = await open(scripted().hold(REFUND))
     await fill(s)
     await s.tap('提交')
     await s.tap('提交')
@@ -186,19 +205,28 @@ describe('from the order detail', () => {
       .on('order/getOrderDetails', { code: 1, msg: '', data: detail })
       .on('common/cancelGoodsReason', { code: 1, reason: [] })
       .on('common/backGoodsReason', REASONS)
+      .on(AMOUNT, OFFER)
       .hold(REFUND)
     const s = await openScreen(ROOT, BELOW, '/pages/order/order_detail?orderid=9')
     await s.tap('退款')
     expect(s.paths()).toEqual([ROOT, BELOW, '/pages/order/order_detail', PAGE])
     expect(s.query()).toEqual({ goods_id: '301', order_id: '9', name: '抽油杆 φ22', attr: 'D级', img: '/static/p.png', price: '12.50', num: '3' })
-    expect(fieldText(s, 'amount')).toBe('¥37.50')
+    expect(fieldText(s, 'amount')).toBe('¥35.20')
 
     await fill(s, { state: '未收到货', text: '  杆体有裂纹' })
     const before = useStore().order_num
     await s.tap('提交')
     expect(uiLog().loading).toEqual({ title: '处理中...', mask: true })
     expect(api.calls(IMAGE)).toHaveLength(0)
-    expect(api.last(REFUND).params).toEqual({ img: '', order_id: '9', ogoods_id: '301', content: '  杆体有裂纹', reason: '质量问题', shipping_status: '2' })
+    expect(api.last(REFUND).params).toEqual({
+      img: '',
+      order_id: '9',
+      ogoods_id: '301',
+      content: '  杆体有裂纹',
+      reason: '质量问题',
+      shipping_status: '2',
+      refund_amount: '35.20',
+    })
     answerHeld(api, REFUND, { code: 1, msg: '申请成功' })
     await s.ready()
     expect(uiLog().loading).toBeNull()

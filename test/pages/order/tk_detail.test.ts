@@ -101,6 +101,27 @@ describe('refund detail', () => {
     expect(s.page().findAll('button').some((b) => b.text() === '撤销申请')).toBe(withdraw)
   })
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a waiting refund shows what it asks for', { status: 0, refund_amount: '35.20', refund_shipping_fee: '0.00' }, '¥35.20'],
+    ['an approved one says it came back, and how much', { status: 1, refund_amount: '35.20', refund_shipping_fee: '0.00' }, '已退款 ¥35.20'],
+    ['the last of an unshipped order names the freight in it', { status: 1, refund_amount: '45.20', refund_shipping_fee: '10.00' }, '已退款 ¥45.20（含运费¥10.00）'],
+  ])('%s', async (_, over, text) => {
+    const { rows } = await open({ code: 1, data: record(over) })
+    expect(rows()['退款金额']).toBe(text)
+  })
+
+  it('names the coupon and the member discount, so the amounts add up to what was payable', async () => {
+    const { s } = await open({ code: 1, data: record({ amount: '37.50', discount_money: '1.50', bonus_money: '5.00', shipping_fee: '10.00', order_amount: '41.00' }) })
+    const rows = s.page().findAll('.refund__amounts [data-row]').map((r) => [r.attributes('data-row'), r.get('dd').text()])
+    expect(rows).toEqual([
+      ['商品总额', '¥37.50'],
+      ['会员优惠', '-¥1.50'],
+      ['优惠券', '-¥5.00'],
+      ['运费', '¥10.00'],
+      ['应付金额', '¥41.00'],
+    ])
+  })
+
   it('leaves out what is empty: no explanation, no pictures, no seller, no freight row, unpaid', async () => {
     const { s, rows } = await open({
       code: 1,
