@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DB } from '../db'
+import { LINE_REFUND_OPEN, LINE_REFUNDED } from '../db/schema-after-sales'
 import { ORDER_DONE } from '../db/schema-orders'
 import { Refusal } from '../lib/envelope'
 import { isUniqueViolation } from './accounts'
@@ -63,6 +64,9 @@ export async function evaluateLine(db: DB, userId: number, e: Evaluation, now: n
     const order = line ? await lockOrder(trx, line.order_id) : undefined
     if (!line || !order || order.user_id !== userId || order.is_deleted !== 0) throw new Refusal('订单不存在')
     if (order.state !== ORDER_DONE) throw new Refusal('确认收货后才能评价')
+    // Read after the order's lock, which an approval of the line's refund takes too.
+    const { refund_status } = await trx.selectFrom('order_goods').select('refund_status').where('id', '=', line.id).executeTakeFirstOrThrow()
+    if (refund_status === LINE_REFUNDED || refund_status === LINE_REFUND_OPEN) throw new Refusal('退款的商品不能评价')
     const flipped = await trx
       .updateTable('order_goods')
       .set({ comment_status: 1 })

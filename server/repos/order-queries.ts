@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
+import { LINE_REFUND_OPEN, LINE_REFUNDED } from '../db/schema-after-sales'
 import {
   ORDER_CANCELLED,
   ORDER_CLOSED,
@@ -81,6 +82,18 @@ function hasLine(eb: OrderEb, column: 'refund_status' | 'comment_status', op: '=
   )
 }
 
+/** A line the buyer may still evaluate: not evaluated, and not refunded nor being refunded. */
+function hasLineToEvaluate(eb: OrderEb) {
+  return eb.exists(
+    eb
+      .selectFrom('order_goods as l')
+      .select('l.id')
+      .whereRef('l.order_id', '=', 'orders.id')
+      .where('l.comment_status', '=', 0)
+      .where('l.refund_status', 'not in', [LINE_REFUNDED, LINE_REFUND_OPEN]),
+  )
+}
+
 function applyFilter(query: OrderQuery, code: number): OrderQuery {
   switch (code) {
     case ORDER_FILTERS.unpaid:
@@ -94,7 +107,7 @@ function applyFilter(query: OrderQuery, code: number): OrderQuery {
         eb.or([eb('orders.state', 'in', [ORDER_REFUNDING, ORDER_REFUNDED]), hasLine(eb, 'refund_status', '!=', 0)]),
       )
     case ORDER_FILTERS.toEvaluate:
-      return query.where('orders.state', '=', ORDER_DONE).where((eb) => hasLine(eb, 'comment_status', '=', 0))
+      return query.where('orders.state', '=', ORDER_DONE).where(hasLineToEvaluate)
     case ORDER_FILTERS.credit:
       return query.where('orders.is_credit', '=', 1)
     case ORDER_FILTERS.toRepay:

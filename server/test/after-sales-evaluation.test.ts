@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LINE_REFUND_OPEN, LINE_REFUNDED } from '../db/schema-after-sales'
 import { ORDER_DONE, ORDER_TO_RECEIVE } from '../db/schema-orders'
 import type { OrderPage } from '../repos/order-queries'
 import type { ReviewPage } from '../repos/reviews'
@@ -116,5 +117,24 @@ describe('order/saveOrderEvaluateAdd', () => {
     const theirs = await receivedOrder()
     expect(await api('order/saveOrderEvaluateAdd', evaluation(theirs.lineIds[0]), done.buyer.token)).toMatchObject({ code: 0, msg: '订单不存在' })
     expect((await reviews(theirs.goodsIds[0])).total).toBe(0)
+  })
+
+  it.each([
+    ['refunded', LINE_REFUNDED],
+    ['with its refund under way', LINE_REFUND_OPEN],
+  ])('refuses a line %s, and leaves the order’s other line to evaluate', async (_case, refundStatus) => {
+    const { buyer, lineIds, goodsIds } = await receivedOrder(2)
+    await db().updateTable('order_goods').set({ refund_status: refundStatus }).where('id', '=', lineIds[0]).execute()
+    expect(await api('order/saveOrderEvaluateAdd', evaluation(lineIds[0]), buyer.token)).toMatchObject({ code: 0, msg: '退款的商品不能评价' })
+    expect((await reviews(goodsIds[0])).total).toBe(0)
+    expect(await api('order/saveOrderEvaluateAdd', evaluation(lineIds[1]), buyer.token)).toMatchObject({ code: 1 })
+  })
+
+  it('leaves out of 待评价 an order whose only line not yet evaluated was refunded', async () => {
+    const { buyer, order, lineIds } = await receivedOrder(2)
+    expect((await api('order/saveOrderEvaluateAdd', evaluation(lineIds[1]), buyer.token)).code).toBe(1)
+    expect(await toEvaluate(buyer.token)).toContain(order.id)
+    await db().updateTable('order_goods').set({ refund_status: LINE_REFUNDED }).where('id', '=', lineIds[0]).execute()
+    expect(await toEvaluate(buyer.token)).not.toContain(order.id)
   })
 })
