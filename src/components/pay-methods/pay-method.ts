@@ -4,7 +4,7 @@ export type ProviderMethod = Exclude<PayMethodId, 'balance'>
 
 const amount = (v: unknown): number => {
   const n = Number(v)
-  return typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? (Number.isFinite(n) ? n : 0) : 0
+  return Number.isFinite(n) ? n : 0
 }
 
 /**
