@@ -15,3 +15,11 @@ export function yuanToFen(text: string): number | null {
   const fen = Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
   return minus && fen !== 0 ? -fen : fen
 }
+
+/**
+ * The withdrawal fee on an amount at a rate in hundredths of a percent, rounded up to the fen so that the platform
+ * never pays it. The withdrawal screen computes the same figure with its own copy of this rule.
+ */
+export function withdrawFeeFen(amountFen: number, basisPoints: number): number {
+  return Math.ceil((amountFen * basisPoints) / 10_000)
+}

@@ -1,4 +1,6 @@
+import type { SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db'
+import type { Database } from '../db/schema'
 import { VERIFY_PASSED } from '../db/schema-orders'
 
 /** Days a buyer has to repay a credit order. */
@@ -70,4 +72,23 @@ export async function markDebtRepaid(db: DB, logId: number, now: number): Promis
     .where('repaid_at', 'is', null)
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
+}
+
+/** When the unrepaid debt of each of these orders falls due; an order that owes nothing is not in it. */
+export async function dueDatesOf(db: DB, orderIds: readonly number[]): Promise<Map<number, number>> {
+  if (orderIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('credit_debts')
+    .select(['order_id', 'due_at'])
+    .where('order_id', 'in', [...orderIds])
+    .where('repaid_at', 'is', null)
+    .execute()
+  return new Map(rows.map((r) => [r.order_id, Number(r.due_at)]))
+}
+
+/** Orders in the order their debts fall due, the first due first: an overdue debt is what blocks new credit. */
+export function firstDueFirst<O>(query: SelectQueryBuilder<Database, 'orders', O>): SelectQueryBuilder<Database, 'orders', O> {
+  return query
+    .orderBy((eb) => eb.selectFrom('credit_debts as d').select('d.due_at').whereRef('d.order_id', '=', 'orders.id'))
+    .orderBy('orders.id')
 }

@@ -18,8 +18,9 @@ import {
 } from '../db/schema-orders'
 import { Refusal } from '../lib/envelope'
 import { fenToYuan } from '../lib/money'
-import { formatDateTime } from '../lib/time'
+import { beijingDate, formatDateTime, nowSeconds } from '../lib/time'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
+import { dueDatesOf, firstDueFirst } from './credit'
 import { releaseOrderHoldings } from './orders'
 import { ORDER_MESSAGE, sendMessage } from './messages'
 import { shopServiceId } from './chat'
@@ -72,6 +73,8 @@ const HEADINGS: Readonly<Record<number, string>> = {
   [ORDER_IN_REVIEW]: '赊账订单等待平台审核',
   [ORDER_REVIEW_FAILED]: '赊账审核未通过',
 }
+/** an approved credit order waits for shipment unpaid; it is paid only once repaid */
+const CREDIT_TO_SHIP_HEADING = '赊账已审核，等待卖家发货'
 
 type OrderQuery = SelectQueryBuilder<Database, 'orders', object>
 type OrderEb = ExpressionBuilder<Database, 'orders'>
@@ -174,6 +177,10 @@ export interface ListOrder {
   shop_logo: string
   shop_name: string
   log_id: number
+  /** a credit order that owes: the day its debt falls due, "2025-03-18" */
+  due_date?: string
+  /** and 1 once that day has passed */
+  is_overdue?: number
   goods: ListLine[]
 }
 
@@ -202,15 +209,13 @@ async function shopsOf(db: DB, shopIds: number[]): Promise<Map<number, { shop_na
   return new Map(rows.map((r) => [r.id, r]))
 }
 
-/** The buyer's own orders of one filter, newest first, one page of them. */
-export async function listOrders(db: DB, userId: number, q: ListQuery): Promise<OrderPage> {
+/** The buyer's own orders of one filter, one page of them: newest first, those waiting for repayment first due first. */
+export async function listOrders(db: DB, userId: number, q: ListQuery, now = nowSeconds()): Promise<OrderPage> {
   if (!FILTER_CODES.includes(q.filter)) throw new Refusal('订单状态有误')
   const base = buyersOrders(db, userId, q.filter, q.keywords)
   const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const orders = await base
-    .selectAll('orders')
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
+  const rows = base.selectAll('orders')
+  const orders = await (q.filter === ORDER_FILTERS.toRepay ? firstDueFirst(rows) : rows.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc'))
     .limit(q.amount)
     .offset(q.start * q.amount)
     .execute()
@@ -230,7 +235,12 @@ export async function listOrders(db: DB, userId: number, q: ListQuery): Promise<
     db,
     orders.map((o) => o.shop_id),
   )
+  const dueDates = await dueDatesOf(
+    db,
+    orders.filter((o) => o.is_credit === 1).map((o) => o.id),
+  )
   const list = orders.map((o) => {
+    const dueAt = dueDates.get(o.id)
     const own = lines.filter((l) => l.order_id === o.id)
     const shop = shops.get(o.shop_id)
     const shopName = o.shop_id === 0 ? PLATFORM_CART_SHOP_NAME : (shop?.shop_name ?? '')
@@ -247,6 +257,7 @@ export async function listOrders(db: DB, userId: number, q: ListQuery): Promise<
       shop_logo: shopLogo,
       shop_name: shopName,
       log_id: o.log_id,
+      ...(dueAt === undefined ? {} : { due_date: beijingDate(dueAt), is_overdue: dueAt < now ? 1 : 0 }),
       goods: own.map((l) => ({
         goods_id: l.goods_id,
         goods_thumb: l.goods_thumb,
@@ -332,10 +343,11 @@ export async function orderDetails(db: DB, userId: number, orderId: number): Pro
   const lines = await db.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
   const shop = (await shopsOf(db, [o.shop_id])).get(o.shop_id)
   const refundsBack = await refundsBackByLine(db, o)
+  const owes = o.is_credit === 1 && (await dueDatesOf(db, [o.id])).has(o.id)
   return {
     order_id: o.id,
     order_sn: o.order_sn,
-    _status: HEADINGS[o.state] ?? '',
+    _status: owes && o.state === ORDER_TO_SHIP ? CREDIT_TO_SHIP_HEADING : (HEADINGS[o.state] ?? ''),
     status: stateLabel(o.state),
     refund_from_status: o.state === ORDER_REFUNDING && o.refund_from_state !== null ? stateLabel(o.refund_from_state) : '',
     name: o.consignee,

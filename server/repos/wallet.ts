@@ -66,12 +66,58 @@ function entryName(reason: BalanceReason, fen: number): string {
   return REASON_TEXT[reason] ?? '余额变动'
 }
 
-function entryReference(row: { log_id: number | null; withdrawal_id: number | null; withdrawn_fen: number | null }): string {
+interface LogRow {
+  reason: BalanceReason
+  log_id: number | null
+  order_id: number | null
+  payout_fen: number | null
+  fee_fen: number | null
+}
+
+/** What the entry was for, as the buyer knows it: the order numbers, or what a withdrawal pays out. */
+function entryReference(row: LogRow, orderNumbers: string[]): string {
   const parts: string[] = []
-  if (row.log_id !== null) parts.push(`支付单号 ${row.log_id}`)
-  if (row.withdrawal_id !== null) parts.push(`提现单号 ${row.withdrawal_id}`)
-  if (row.withdrawn_fen !== null) parts.push(`提现金额 ${fenToYuan(Number(row.withdrawn_fen))}`)
+  if (orderNumbers.length > 0) parts.push(`订单编号 ${orderNumbers.join('、')}`)
+  if (row.payout_fen !== null && row.fee_fen !== null) {
+    const payout = Number(row.payout_fen)
+    const fee = Number(row.fee_fen)
+    parts.push(`提现金额 ${fenToYuan(payout + fee)}`, `手续费 ${fenToYuan(fee)}`, `实际到账 ${fenToYuan(payout)}`)
+  }
   return parts.length === 0 ? '' : `<span class="log-no">${escapeHtml(parts.join(' · '))}</span>`
+}
+
+/** A payment or a repayment from the balance: its payment log names the orders it paid. */
+const paidOrdersOf = (row: LogRow): number | null =>
+  row.order_id === null && (row.reason === 'order' || row.reason === 'repay') ? row.log_id : null
+
+/**
+ * The order numbers of each entry: a refund names its order, a payment or a repayment the orders of its payment log,
+ * less an order cancelled before the log was paid.
+ */
+async function orderNumbersOf(db: DB, userId: number, rows: LogRow[]): Promise<(row: LogRow) => string[]> {
+  const orderIds = rows.flatMap((r) => (r.order_id === null ? [] : [r.order_id]))
+  const logIds = rows.flatMap((r) => paidOrdersOf(r) ?? [])
+  if (orderIds.length === 0 && logIds.length === 0) return () => []
+  const orders = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'log_id', 'state'])
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        ...(orderIds.length > 0 ? [eb('id', 'in', orderIds)] : []),
+        ...(logIds.length > 0 ? [eb.and([eb('log_id', 'in', logIds), eb('state', '!=', ORDER_CANCELLED)])] : []),
+      ]),
+    )
+    .orderBy('id')
+    .execute()
+  return (row) => {
+    const logId = paidOrdersOf(row)
+    const named =
+      row.order_id !== null
+        ? orders.filter((o) => o.id === row.order_id)
+        : orders.filter((o) => logId !== null && o.log_id === logId && o.state !== ORDER_CANCELLED)
+    return named.map((o) => o.order_sn)
+  }
 }
 
 export interface MoneyLogEntry {
@@ -86,7 +132,7 @@ export async function moneyLog(db: DB, userId: number, offset: number, limit: nu
   const rows = await db
     .selectFrom('balance_log as b')
     .leftJoin('withdrawals as w', 'w.id', 'b.withdrawal_id')
-    .select(['b.reason', 'b.change_fen', 'b.log_id', 'b.withdrawal_id', 'w.amount_fen as withdrawn_fen', 'b.created_at'])
+    .select(['b.reason', 'b.change_fen', 'b.log_id', 'b.order_id', 'w.amount_fen as payout_fen', 'w.fee_fen', 'b.created_at'])
     .where('b.user_id', '=', userId)
     .orderBy('b.id', 'desc')
     .limit(limit)
@@ -97,10 +143,11 @@ export async function moneyLog(db: DB, userId: number, offset: number, limit: nu
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
+  const numbersOf = await orderNumbersOf(db, userId, rows)
   const list: MoneyLogEntry[] = rows.map((row) => {
     const fen = Number(row.change_fen)
     return {
-      name_type: `<span>${escapeHtml(entryName(row.reason, fen))}</span>${entryReference(row)}`,
+      name_type: `<span>${escapeHtml(entryName(row.reason, fen))}</span>${entryReference(row, numbersOf(row))}`,
       add_time: formatDateTime(Number(row.created_at)),
       tag: fen < 0 ? '-' : '+',
       change_money: fenToYuan(Math.abs(fen)),

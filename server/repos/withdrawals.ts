@@ -3,6 +3,7 @@ import type { DB } from '../db'
 import type { Database } from '../db/schema'
 import { WITHDRAW_PAID, WITHDRAW_PENDING, WITHDRAW_REFUSED, type PayoutType } from '../db/schema-wallet'
 import { Refusal } from '../lib/envelope'
+import { withdrawFeeFen } from '../lib/money'
 import { WITHDRAW_FEE_BASIS_POINTS, WITHDRAW_MIN_FEN } from './wallet'
 
 type Trx = Kysely<Database>
@@ -48,11 +49,6 @@ export function accountText(account: PayoutAccount): string {
   return `${account.type === 'wxpay' ? '微信' : '支付宝'} ${account.holder} ${account.image}`
 }
 
-/** The fee on an amount, rounded up to the fen so that the platform never pays it. */
-export function withdrawFee(amountFen: number): number {
-  return Math.ceil((amountFen * WITHDRAW_FEE_BASIS_POINTS) / 10_000)
-}
-
 /** Moves the balance by a withdrawal's change, with its log entry; a change of 0 records the payout. */
 async function logWithdrawal(trx: Trx, userId: number, withdrawalId: number, changeFen: number, now: number): Promise<void> {
   const updated = await trx
@@ -79,22 +75,32 @@ async function logWithdrawal(trx: Trx, userId: number, withdrawalId: number, cha
 }
 
 /**
- * Applies for a withdrawal: amount and fee leave the balance at once, in the transaction that records the
- * application, so two applications for the whole balance cannot both pass.
+ * Applies for a withdrawal: the amount applied for leaves the balance at once, in the transaction that records the
+ * application, so two applications for the whole balance cannot both pass. The fee comes out of it: the withdrawal
+ * keeps what the payout sends (amount_fen) and the fee apart, and the two together are what the balance gave.
  */
 export async function applyForWithdrawal(db: DB, userId: number, type: PayoutType, amountFen: number, now: number): Promise<number> {
   if (amountFen < WITHDRAW_MIN_FEN) throw new Refusal(`最小提现金额为${WITHDRAW_MIN_FEN / 100}元`)
   if (amountFen > MAX_WITHDRAWAL_FEN) throw new Refusal('可提现余额不足')
+  const fee = withdrawFeeFen(amountFen, WITHDRAW_FEE_BASIS_POINTS)
   const account = await findPayoutAccount(db, userId, type)
   if (!account) throw new Refusal('请先绑定提现账号')
-  const fee = withdrawFee(amountFen)
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('withdrawals')
-      .values({ user_id: userId, type, amount_fen: amountFen, fee_fen: fee, account_text: accountText(account), refuse_reason: '', created_at: now, handled_at: null })
+      .values({
+        user_id: userId,
+        type,
+        amount_fen: amountFen - fee,
+        fee_fen: fee,
+        account_text: accountText(account),
+        refuse_reason: '',
+        created_at: now,
+        handled_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await logWithdrawal(trx, userId, row.id, -(amountFen + fee), now)
+    await logWithdrawal(trx, userId, row.id, -amountFen, now)
     return row.id
   })
 }
@@ -138,7 +144,7 @@ export async function payOutWithdrawal(db: DB, id: number, now: number): Promise
   return done ? { done: true } : handled(db, id)
 }
 
-/** Refuses a pending withdrawal; the held amount and fee return to the balance with their log entry, once. */
+/** Refuses a pending withdrawal; the whole amount applied for, fee and all, returns to the balance with its log entry, once. */
 export async function refuseWithdrawal(db: DB, id: number, reason: string, now: number): Promise<HandleResult> {
   const done = await db.transaction().execute(async (trx) => {
     const row = await trx

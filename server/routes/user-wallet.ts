@@ -39,8 +39,9 @@ const WithdrawBody = Type.Object(
 )
 const WITHDRAW_TYPES = { 1: 'wxpay', 2: 'alipay', 3: 'bank' } as const
 
-/** A bank card number: 12 to 19 digits. */
+/** A bank card number: 12 to 19 digits, once the spaces it is printed with are taken out. */
 const CARD_NUMBER = /^\d{12,19}$/
+const CARD_SPACES = /\s/g
 
 /** The wallet: balance and credit figures, and the balance log. */
 export async function userWalletRoutes(app: FastifyInstance): Promise<void> {
@@ -95,7 +96,7 @@ export async function payCodeRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body
     const now = nowSeconds()
     if (b.type === 'bank') {
-      const number = b.card_account.trim()
+      const number = b.card_account.replace(CARD_SPACES, '')
       const [holder, bank, branch] = [b.card_name.trim(), b.card_bank.trim(), b.card_ext_bank.trim()]
       if (!number) return refusal('请输入银行卡号')
       if (!CARD_NUMBER.test(number)) return refusal('银行卡号应为12到19位数字')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, yuanToFen } from '../lib/money'
+import { fenToYuan, withdrawFeeFen, yuanToFen } from '../lib/money'
+import { WITHDRAW_FEE_CASES } from './withdraw-fee-cases'
 
 describe('money', () => {
   it.each([
@@ -28,5 +29,9 @@ describe('money', () => {
 
   it('refuses fractions of a fen', () => {
     expect(() => fenToYuan(12.5)).toThrow(RangeError)
+  })
+
+  it.each(WITHDRAW_FEE_CASES)('the withdrawal fee on %i fen at %i/10000 is %i fen', (amountFen, basisPoints, feeFen) => {
+    expect(withdrawFeeFen(amountFen, basisPoints)).toBe(feeFen)
   })
 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../cli/commands'
 import { LOG_PAID, ORDER_IN_REVIEW, ORDER_REVIEW_FAILED, ORDER_TO_SHIP, PAYWAY_CREDIT } from '../db/schema-orders'
 import { recordDebt } from '../repos/credit'
+import { beijingDate } from '../lib/time'
 import type { OrderPage } from '../repos/order-queries'
 import { NO_SUCH_LOG } from '../repos/payments'
 import { audit } from './audit-fixture'
@@ -22,19 +23,24 @@ const api = async (endpoint: string, fields: Record<string, string | number>, to
 
 const notify = (pay: string) => sandboxNotice(server.app, pay)
 
-/** A buyer with a credit order of orderFen owed, and the repayment log that settles it. */
-async function creditBuyer(balanceFen: number, orderFen: number) {
-  const buyer = await payingBuyer(server.app, balanceFen)
-  await server.app.db.updateTable('users').set({ credit_quota_fen: 100_000 }).where('id', '=', buyer.userId).execute()
-  const logId = await unpaidOrders(server.app, buyer.userId, [orderFen], 'repay')
+/** A credit order of orderFen owed by the buyer, bought at `boughtAt`, and the repayment log that settles it. */
+async function creditOrder(userId: number, orderFen: number, boughtAt = Math.floor(Date.now() / 1000)) {
+  const logId = await unpaidOrders(server.app, userId, [orderFen], 'repay')
   const order = await server.app.db
     .updateTable('orders')
     .set({ is_credit: 1, state: ORDER_IN_REVIEW, payway: PAYWAY_CREDIT })
     .where('log_id', '=', logId)
     .returning('id')
     .executeTakeFirstOrThrow()
-  await recordDebt(server.app.db, { userId: buyer.userId, orderId: order.id, logId, amountFen: orderFen }, Math.floor(Date.now() / 1000))
-  return { ...buyer, logId, orderId: order.id }
+  await recordDebt(server.app.db, { userId, orderId: order.id, logId, amountFen: orderFen }, boughtAt)
+  return { logId, orderId: order.id }
+}
+
+/** A buyer with a credit order of orderFen owed, and the repayment log that settles it. */
+async function creditBuyer(balanceFen: number, orderFen: number) {
+  const buyer = await payingBuyer(server.app, balanceFen)
+  await server.app.db.updateTable('users').set({ credit_quota_fen: 100_000 }).where('id', '=', buyer.userId).execute()
+  return { ...buyer, ...(await creditOrder(buyer.userId, orderFen)) }
 }
 
 const toRepay = async (token: string) =>
@@ -82,6 +88,33 @@ describe('repaying a credit order', () => {
     expect(await figures(buyer.token)).toMatchObject({ money: '1.00', qiankuan: '300.00' })
   })
 
+  it('lists every order waiting for repayment a page at a time, the first due first, each with its due date', async () => {
+    const buyer = await creditBuyer(0, 1_000)
+    const now = Math.floor(Date.now() / 1000)
+    // bought on shuffled days, so that the first due is neither the newest nor the oldest order
+    for (let i = 1; i < 12; i += 1) await creditOrder(buyer.userId, 1_000 + i, now - ((i * 5) % 12) * 86_400 - 40 * 86_400 * (i === 7 ? 1 : 0))
+    const repaid = await creditOrder(buyer.userId, 900, now - 60 * 86_400)
+    await api('pay/saveOrderPay', { pay_pass: '', log_id: repaid.logId, pay_id: 'alipay' }, buyer.token).then((r) => notify(String(r.pay)))
+
+    const debts = await server.app.db
+      .selectFrom('credit_debts')
+      .select(['order_id', 'due_at'])
+      .where('user_id', '=', buyer.userId)
+      .where('repaid_at', 'is', null)
+      .orderBy('due_at')
+      .orderBy('order_id')
+      .execute()
+    expect(debts).toHaveLength(12)
+    const page = async (start: number) => (await api('order/getOrderList', { status: 8, start, amount: 10, keywords: '' }, buyer.token)).data as OrderPage
+    const [first, second] = [await page(0), await page(1)]
+    expect([first.count, second.count]).toEqual([12, 12])
+    expect([first.order_list.length, second.order_list.length]).toEqual([10, 2])
+    const listed = [...first.order_list, ...second.order_list]
+    expect(listed.map((o) => [o.order_id, o.due_date])).toEqual(debts.map((d) => [d.order_id, beijingDate(Number(d.due_at))]))
+    expect(listed.map((o) => o.is_overdue)).toEqual(debts.map((d) => (Number(d.due_at) < now ? 1 : 0)))
+    expect(listed[0].is_overdue).toBe(1)
+  })
+
   it.each(['balance', 'wxpay'])("of another buyer's log is refused (%s)", async (payId) => {
     const owner = await creditBuyer(0, 5_000)
     const stranger = await payingBuyer(server.app, 90_000)
@@ -117,6 +150,16 @@ describe('operator credit-approve, credit-refuse and set-credit', () => {
     expect((await operator('credit-refuse', order_sn)).code).toBe(1)
     expect((await orderOf(buyer.orderId)).state).toBe(ORDER_TO_SHIP)
     expect(await figures(buyer.token)).toMatchObject({ qiankuan: '200.00' })
+  })
+
+  it('heads an approved credit order by its credit until it is repaid, then as paid', async () => {
+    const buyer = await creditBuyer(30_000, 20_000)
+    const heading = async () => (await api('order/getOrderDetails', { order_id: buyer.orderId }, buyer.token)).data as { _status: string; status: string }
+    expect(await heading()).toMatchObject({ _status: '赊账订单等待平台审核', status: '待审核' })
+    await operator('credit-approve', (await orderOf(buyer.orderId)).order_sn)
+    expect(await heading()).toMatchObject({ _status: '赊账已审核，等待卖家发货', status: '待发货' })
+    await api('pay/saveOrderPay', { pay_pass: PAY_PASSWORD, log_id: buyer.logId, pay_id: 'balance' }, buyer.token)
+    expect(await heading()).toMatchObject({ _status: '买家已付款，等待卖家发货', status: '待发货' })
   })
 
   it('refuses an unrepaid one once, releasing its credit', async () => {

@@ -65,6 +65,35 @@ describe('user/getUserMoneyLog', () => {
     expect(second.data.map((e) => `${e.tag} ${e.change_money}`)).toEqual(['+ 500.00'])
   })
 
+  it('names the orders a change was for by the order numbers the buyer sees, never by an internal id', async () => {
+    const { userId, token } = await payingBuyer(server.app, 50_000)
+    const paidLog = await unpaidOrders(server.app, userId, [12_000, 3_000])
+    await payFromBalance(token, paidLog)
+    const repayLog = await unpaidOrders(server.app, userId, [2_000], 'repay')
+    const credit = await server.app.db.updateTable('orders').set({ is_credit: 1, payway: 5 }).where('log_id', '=', repayLog).returning(['id', 'order_sn']).executeTakeFirstOrThrow()
+    await recordDebt(server.app.db, { userId, orderId: credit.id, logId: repayLog, amountFen: 2_000 }, Math.floor(Date.now() / 1000))
+    await payFromBalance(token, repayLog)
+    // a refund paid back to the balance names its order, and no payment log
+    const [refunded] = await server.app.db.selectFrom('orders').select(['id', 'order_sn']).where('log_id', '=', paidLog).orderBy('id').execute()
+    const back = await server.app.db.updateTable('users').set((eb) => ({ balance_fen: eb('balance_fen', '+', 3_000) })).where('id', '=', userId).returning('balance_fen').executeTakeFirstOrThrow()
+    await server.app.db
+      .insertInto('balance_log')
+      .values({ user_id: userId, change_fen: 3_000, balance_after_fen: back.balance_fen, reason: 'refund', log_id: null, order_id: refunded.id, created_at: 1 })
+      .execute()
+
+    const entries = (await moneyLog(token, 0)).data
+    const said = entries.map((e) => [/^<span>(.*?)<\/span>/.exec(e.name_type)?.[1], /<span class="log-no">(.*?)<\/span>/.exec(e.name_type)?.[1]])
+    const paid = await server.app.db.selectFrom('orders').select('order_sn').where('log_id', '=', paidLog).orderBy('id').execute()
+    expect(said).toEqual([
+      ['订单退款', `订单编号 ${refunded.order_sn}`],
+      ['余额还款', `订单编号 ${credit.order_sn}`],
+      ['余额支付订单', `订单编号 ${paid.map((o) => o.order_sn).join('、')}`],
+      ['余额充值', undefined],
+    ])
+    expect(entries.map((e) => e.name_type).join('')).not.toContain('支付单号')
+    expect((await audit(server.app)).code).toBe(0)
+  })
+
   it("shows only the buyer's own entries", async () => {
     await payingBuyer(server.app, 9_900)
     const { token } = await payingBuyer(server.app, 0)

@@ -106,13 +106,17 @@ export interface RepaymentOrder {
   shop?: { shop_logo?: string; shop_name?: string } | null
   shop_logo?: string
   shop_name?: string
+  /** the day the debt falls due, "2025-03-18" */
+  due_date?: string
+  /** 1 once that day has passed */
+  is_overdue?: number | string
   goods?: RepaymentLine[]
   [k: string]: unknown
 }
 
-export const REPAYMENT_LIST_SIZE = 6
+export const REPAYMENT_PAGE_SIZE = 10
 
-/** Credit orders waiting for repayment: only the first few, never paged. */
-export function getRepaymentOrders(): Promise<Reply<{ order_list?: RepaymentOrder[] }>> {
-  return post('order/getOrderList', { status: 8, start: 0, amount: REPAYMENT_LIST_SIZE, keywords: '' })
+/** One page (an index from 0) of the credit orders waiting for repayment, the first due first. */
+export function getRepaymentOrders(start: number): Promise<Reply<{ order_list?: RepaymentOrder[]; count?: number | string }>> {
+  return post('order/getOrderList', { status: 8, start, amount: REPAYMENT_PAGE_SIZE, keywords: '' })
 }

@@ -1,4 +1,6 @@
 import type { PayoutType } from '@/api/wallet'
+import { preselectedMethod } from '@/components/pay-methods/pay-method'
+import { pickProviders } from '../order/pay-rules'
 
 /** 1 WeChat, 2 Alipay, 3 bank card; the matching payout account types of the server. */
 export type WithdrawAccType = 1 | 2 | 3
@@ -14,9 +16,42 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 
-/** The fee the screen shows for the typed amount; the server computes the real one. */
-export function withdrawFee(amount: unknown, rate: unknown): string {
-  return ((num(amount) * num(rate)) / 100).toFixed(2)
+/** Yuan text with at most two decimals as whole fen, as the server reads an amount; null for anything else. */
+export function yuanFen(text: unknown): number | null {
+  const m = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(String(text ?? '').trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+const yuanText = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/**
+ * The withdrawal fee on an amount at a rate in hundredths of a percent, rounded up to the fen: the server's own
+ * rule, copied here so that the screen shows the fee that will be charged.
+ */
+export function withdrawFeeFen(amountFen: number, basisPoints: number): number {
+  return Math.ceil((amountFen * basisPoints) / 10_000)
+}
+
+/** The fee on the typed amount and what arrives once it is taken out, both as the server will reckon them. */
+export function withdrawFigures(amount: unknown, rate: unknown): { fee: string; arrives: string } {
+  const fen = yuanFen(amount) ?? 0
+  const fee = withdrawFeeFen(fen, Math.round(num(rate) * 100))
+  return { fee: yuanText(fee), arrives: yuanText(Math.max(0, fen - fee)) }
+}
+
+/** What a paid recharge says: that it has arrived, with the balance the server now holds, or that it is on its way. */
+export function rechargeArrival(before: string, after: string): string {
+  return (yuanFen(after) ?? 0) > (yuanFen(before) ?? 0) ? '充值已到账，当前余额' + after + '元' : '支付成功，充值到账后余额将更新'
+}
+
+/** A card number as printed on the card, in groups: its spaces, full-width ones among them, are not part of it. */
+export function cardDigits(typed: string): string {
+  return typed.replace(/\s/g, '')
+}
+
+/** What the server says of a card number that is not 12 to 19 digits, said before anything is sent. */
+export function cardNumberRefusal(digits: string): string | null {
+  return /^\d{12,19}$/.test(digits) ? null : '银行卡号应为12到19位数字'
 }
 
 /** The parts of the notice above the form; none when neither the rate nor the minimum is set. */
@@ -29,17 +64,18 @@ export function withdrawNotice(rate: unknown, minimum: unknown): string[] {
 
 /** What stops a withdrawal before anything is sent, or null when the amount may go. */
 export function withdrawRefusal(amount: string, minimum: unknown, balance: unknown): string | null {
-  if (amount.trim() === '') return '请输入提现金额'
-  if (Number(amount) < num(minimum)) return '最小提现金额为' + String(minimum) + '元'
-  if (Number(amount) > num(balance)) return '可提现余额不足'
+  const fen = yuanFen(amount)
+  if (fen === null || fen === 0) return '请输入提现金额'
+  if (fen < (yuanFen(minimum) ?? 0)) return '最小提现金额为' + String(minimum) + '元'
+  if (fen > (yuanFen(balance) ?? 0)) return '可提现余额不足'
   return null
 }
 
 export type RepayMethod = 'wxpay' | 'alipay' | 'balance'
 
-/** The balance is chosen first, unless the debt is larger than the balance. */
-export function preselectedRepayMethod(owed: unknown, balance: unknown): RepayMethod {
-  return num(owed) > num(balance) ? 'alipay' : 'balance'
+/** The balance is chosen first, unless the debt is larger than it: then Alipay, or WeChat Pay when only that is on the phone. */
+export function preselectedRepayMethod(owed: unknown, balance: unknown, providerIds: readonly string[]): RepayMethod {
+  return preselectedMethod(owed, balance, ['alipay', 'wxpay'], pickProviders(providerIds))
 }
 
 

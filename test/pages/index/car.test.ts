@@ -172,6 +172,20 @@ describe('cart tab', () => {
     expect(stack.top()?.query).toEqual({ id: '5' })
   })
 
+  it('the platform\'s own header opens no shop and shows no arrow to one', async () => {
+    const platform = { 0: { shop: { id: 0, shop_name: '平台直营' }, goods: [line(61, '9.00', 1)] }, ...CART }
+    const { top, stack } = await openCart(cartApi({ code: 1, data: platform }))
+    const heads = top().findAll('.car__shop-head')
+    expect(heads.map((h) => [h.find('.car__shop-name').text(), h.find('.car__arrow').exists()])).toEqual([
+      ['平台直营', false],
+      ['胜利钻采配件', true],
+      ['华北石油机械', true],
+    ])
+    await heads[0].find('.car__shop-name').trigger('click')
+    await settle()
+    expect(stack.top()?.path).toBe(CAR)
+  })
+
   it('checkout of two shops sends their cart ids in showing order, joined by ","', async () => {
     const { lineMarks, button, total, stack } = await openCart(cartApi())
     await lineMarks()[2].trigger('click')

@@ -50,6 +50,21 @@ async function open(url = URL, user: Record<string, unknown> = { is_paypswd: 1 }
   return { api, s, keypad, keypadShown, choose }
 }
 
+describe('the method the payment screen starts on', () => {
+  it.each<[string, string | undefined, string[], string]>([
+    ['a balance that covers the amount', '1280.50', ['wxpay', 'alipay'], 'balance'],
+    ['a balance of 0.00', '0.00', ['wxpay', 'alipay'], 'wxpay'],
+    ['a short balance with only Alipay on the phone', '1280.49', ['alipay'], 'alipay'],
+    ['no balance in the user record yet', undefined, ['wxpay', 'alipay'], 'balance'],
+  ])('%s', async (_label, money, providers, method) => {
+    paymentLog().providers = providers
+    useStore().SET_USER_INFO({ is_paypswd: 1, ...(money === undefined ? {} : { money }) })
+    const { s } = await open()
+    await s.ready()
+    expect(s.page().findAll('[role="radio"][aria-checked="true"]').map((o) => o.attributes('data-method'))).toEqual([method])
+  })
+})
+
 describe('payment screen', () => {
   it('shows the amount as received with balance chosen, and asks the phone for its providers', async () => {
     const { s } = await open()

@@ -180,6 +180,23 @@ describe('order submission: preview', () => {
   })
 })
 
+describe('order submission: the platform\'s own goods', () => {
+  it.each<[string, number | string]>([
+    ['shop id 0', 0],
+    ['an empty shop id', ''],
+  ])('a group of %s is headed "平台直营" with the shop icon and opens no shop', async (_label, id) => {
+    const list = { 0: { shop: { id, shop_logo: '', shop_name: '平台直营' }, goods: [{ cart_id: 71, goods_id: 971, goods_thumb: '/static/g71.png', goods_name: '钻头', attr_name: '', goods_price: '9.00', goods_number: 1 }], shipping: 0, is_daofu: 0, shop_money: '9.00' } }
+    const api = submitApi({ preview: { code: 1, data: preview({ list }) } })
+    const { shops, click, stack } = await open(api, '71')
+    const head = shops()[0].get('.submit__shop-head')
+    expect(head.text()).toContain('平台直营')
+    expect(head.find('img').exists()).toBe(false)
+    expect(head.find('.submit__arrow').exists()).toBe(false)
+    await click(head)
+    expect(topQuery(stack).path).toBe(PAGE)
+  })
+})
+
 describe('order submission: address', () => {
   it('without a default address offers to add one, and saving asks for it', async () => {
     const api = submitApi({ preview: { code: 1, data: preview({ addr: null }) } })

@@ -3,70 +3,16 @@
 import { describe, expect, it } from 'vitest'
 import { emit, off, on } from '@/app/bus'
 import { useStore } from '@/store'
-import { fakeApi, networkError, type FakeApi } from '../../fake-api'
+import { fakeApi, type FakeApi } from '../../fake-api'
 import { paymentLog, uiLog } from '../../setup'
 import { ASKER, ROOT, advance, userInfoReply } from '../public/account-helpers'
 import { typeDigits } from '../order/pay-helpers'
 import { screenPerTest } from './user-helpers'
 
-const LIST = '/pages/order/repayment_details'
 const REPAY = '/pages/user/huankuan'
 const SUCCESS = '/pages/user/hk_succ'
 
-const order = (n: number, withShop = true) => ({
-  order_id: n,
-  order_amount: `${n}00.00`,
-  log_id: 40 + n,
-  status: '待还款',
-  shop: withShop ? { shop_logo: '/static/s.png', shop_name: `井控设备店${n}` } : null,
-  shop_logo: '/static/o.png',
-  shop_name: `自营店${n}`,
-  goods: [{ goods_thumb: '/static/g.png', goods_name: `闸阀 DN${n}`, attr_name: '法兰', goods_price: '1280.00', goods_number: 2 }],
-})
-const orders = (...list: unknown[]) => ({ code: 1, msg: '', data: { order_list: list } })
-
 const openScreen = screenPerTest()
-
-describe('repayment list', () => {
-  it('asks for six orders of code 8, shows six at most, and opens the repayment of one', async () => {
-    const api = fakeApi().on('order/getOrderList', orders(...[1, 2, 3, 4, 5, 6, 7].map((n) => order(n, n !== 2))))
-    const s = await openScreen(ROOT, LIST)
-    expect(api.last('order/getOrderList').params).toEqual({ status: '8', start: '0', amount: '6', keywords: '' })
-    const cards = s.page().findAll('.repay-card')
-    expect(cards).toHaveLength(6)
-    expect(cards.slice(0, 2).map((c) => c.find('.repay-card__shop').text())).toEqual(['井控设备店1', '自营店2'])
-    expect(cards[0].text()).toContain('¥1280.00')
-    expect(cards[0].text()).toContain('数量x2')
-    expect(cards[0].find('.repay-card__status').text()).toBe('待还款')
-    api.on('user/getUserMoneyCount', { code: 1, data: { money: '0' } })
-    await cards[2].get('button').trigger('click')
-    await s.ready()
-    expect(s.paths().at(-1)).toBe(REPAY)
-    expect(s.query()).toEqual({ money: '300.00', log_id: '43' })
-  })
-
-  it('an empty list shows "暂无相关数据" and the orders again when next shown', async () => {
-    const api = fakeApi().on('order/getOrderList', orders())
-    const s = await openScreen(ROOT, LIST)
-    expect(s.page().text()).toContain('暂无相关数据')
-    s.stack.navigateTo(ASKER)
-    await s.ready()
-    api.on('order/getOrderList', orders(order(1)))
-    s.stack.navigateBack(1)
-    await s.ready()
-    expect(s.page().findAll('.repay-card')).toHaveLength(1)
-    expect(s.page().text()).not.toContain('暂无相关数据')
-  })
-
-  it.each([
-    ['a refusal', { code: 0, msg: '' }],
-    ['no reply', networkError()],
-  ])('%s shows the empty state', async (_name, reply) => {
-    fakeApi().on('order/getOrderList', reply)
-    const s = await openScreen(ROOT, LIST)
-    expect(s.page().text()).toContain('暂无相关数据')
-  })
-})
 
 describe('repayment', () => {
   async function open(money: string, balance: string, api: FakeApi = fakeApi()) {
@@ -90,6 +36,12 @@ describe('repayment', () => {
     expect(chosen()).toEqual(['alipay'])
     await method('balance').trigger('click')
     expect(chosen()).toEqual(['balance'])
+  })
+
+  it('with only WeChat Pay on the phone, a debt above the balance chooses WeChat Pay', async () => {
+    paymentLog().providers = ['wxpay']
+    const { chosen } = await open('300.00', '0.00')
+    expect(chosen()).toEqual(['wxpay'])
   })
 
   it('nothing owed: says so and sends nothing', async () => {

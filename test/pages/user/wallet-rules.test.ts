@@ -1,15 +1,25 @@
 import { describe, expect, it } from 'vitest'
-import { preselectedRepayMethod, withdrawFee, withdrawNotice, withdrawRefusal } from '@/pages/user/wallet-rules'
+import { preselectedRepayMethod, withdrawFeeFen, withdrawFigures, withdrawNotice, withdrawRefusal } from '@/pages/user/wallet-rules'
+import { WITHDRAW_FEE_CASES } from '../../../server/test/withdraw-fee-cases'
 
-describe('withdrawal fee', () => {
+describe('withdrawal fee, as the server charges it', () => {
+  it.each(WITHDRAW_FEE_CASES)('on %i fen at %i/10000 is %i fen', (amountFen, basisPoints, feeFen) => {
+    expect(withdrawFeeFen(amountFen, basisPoints)).toBe(feeFen)
+  })
+})
+
+describe('withdrawal fee and what arrives', () => {
   it.each([
-    ['100', '0.6', '0.60'],
-    ['', '0.6', '0.00'],
-    ['12.5', '1', '0.13'],
-    ['1000', '0', '0.00'],
-    ['80', 'x', '0.00'],
-  ])('%s at %s%% is %s', (amount, rate, fee) => {
-    expect(withdrawFee(amount, rate)).toBe(fee)
+    ['100', '0.6', '0.60', '99.40'],
+    ['10.01', '0.6', '0.07', '9.94'],
+    ['166.67', '0.6', '1.01', '165.66'],
+    ['', '0.6', '0.00', '0.00'],
+    ['12.5', '1', '0.13', '12.37'],
+    ['1000', '0', '0.00', '1000.00'],
+    ['80', 'x', '0.00', '80.00'],
+    ['1.234', '0.6', '0.00', '0.00'],
+  ])('%j at a rate of %s costs %s and brings %s', (amount, rate, fee, arrives) => {
+    expect(withdrawFigures(amount, rate)).toEqual({ fee, arrives })
   })
 })
 
@@ -32,6 +42,8 @@ describe('withdrawal checks', () => {
     ['9.99', '10', '500', '最小提现金额为10元'],
     ['10', '10', '500', null],
     ['500', '10', '500', null],
+    ['500.00', '10.00', '500.00', null],
+    ['12.345', '10', '500', '请输入提现金额'],
     ['500.01', '10', '500', '可提现余额不足'],
     ['5', '10', '3', '最小提现金额为10元'],
     ['20', '0', '100.5', null],
@@ -41,13 +53,14 @@ describe('withdrawal checks', () => {
 })
 
 describe('repayment method preselection', () => {
-  it.each<[string, unknown, string]>([
-    ['300.00', '200.00', 'alipay'],
-    ['200.00', '200.00', 'balance'],
-    ['99', '1000', 'balance'],
-    ['1200', '900.5', 'alipay'],
-    ['50', undefined, 'alipay'],
-  ])('owing %s with a balance of %s chooses %s', (owed, balance, method) => {
-    expect(preselectedRepayMethod(owed, balance)).toBe(method)
+  it.each<[string, unknown, string[], string]>([
+    ['300.00', '200.00', ['wxpay', 'alipay'], 'alipay'],
+    ['200.00', '200.00', ['wxpay', 'alipay'], 'balance'],
+    ['99', '1000', ['wxpay', 'alipay'], 'balance'],
+    ['1200', '900.5', ['wxpay', 'alipay'], 'alipay'],
+    ['50', undefined, ['wxpay', 'alipay'], 'alipay'],
+    ['300.00', '0.00', ['wxpay'], 'wxpay'],
+  ])('owing %s with a balance of %s and the providers %j chooses %s', (owed, balance, ids, method) => {
+    expect(preselectedRepayMethod(owed, balance, ids)).toBe(method)
   })
 })

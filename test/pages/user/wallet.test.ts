@@ -149,6 +149,19 @@ describe('recharge', () => {
   })
 
   it.each([
+    ['has arrived', '620.50', '充值已到账，当前余额620.50元'],
+    ['is still on its way', '120.50', '支付成功，充值到账后余额将更新'],
+  ])('a paid recharge that %s says so, with the balance the server holds', async (_label, after, toast) => {
+    const { api, s, amount } = await open()
+    api.on('user/saveUserMoneyAdd', { code: 1, data: 77 }).on('pay/saveOrderPay', { code: 1, pay: {} })
+    await amount('500元').trigger('click')
+    api.on('user/getUserMoneyCount', count({ money: after }))
+    await s.tap('立即支付')
+    expect(uiLog().toasts).toEqual([toast])
+    expect(s.page().find('.recharge__balance').text()).toBe(`当前余额:${after}元`)
+  })
+
+  it.each([
     ['a refused recharge', { add: { code: 0, msg: '充值暂停' }, pay: { code: 1, pay: {} } }, '充值暂停', 0],
     ['a refused payment', { add: { code: 1, data: 5 }, pay: { code: 0, msg: '支付通道维护' } }, '支付通道维护', 0],
   ])('%s toasts the server\'s words and stays', async (_name, replies, toast, paid) => {

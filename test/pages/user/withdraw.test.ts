@@ -18,15 +18,17 @@ describe('withdrawal', () => {
     return { api, s, method }
   }
 
-  it('shows the notice, the balance and a fee that follows every keystroke', async () => {
+  it('shows the notice, the balance, and a fee and what arrives that follow every keystroke, as the server reckons them', async () => {
     const { s, method } = await open(fakeApi().on('user/getUserMoneyCount', count('0.6', '10')))
     expect(s.page().find('.withdraw__notice').text()).toBe('温馨提示：提现手续费率为0.6%，最小提现额度：¥10')
     expect(s.page().find('.withdraw__balance').text()).toBe('余额¥500.00')
     expect(method(1).attributes('aria-checked')).toBe('true')
-    await s.type('提现金额', '10')
-    expect(s.page().get('[data-field="fee"]').text()).toBe('¥0.06')
+    const figures = () => [s.page().get('[data-field="fee"]').text(), s.page().get('[data-field="arrives"]').text()]
+    await s.type('提现金额', '10.01')
+    expect(figures()).toEqual(['¥0.07', '¥9.94'])
     await s.type('提现金额', '100')
-    expect(s.page().get('[data-field="fee"]').text()).toBe('¥0.60')
+    expect(figures()).toEqual(['¥0.60', '¥99.40'])
+    expect(s.page().find('.withdraw__note').text()).toContain('手续费从提现金额中扣除')
   })
 
   it('shows no notice with a rate and a minimum of 0', async () => {
@@ -193,6 +195,19 @@ describe('bank card', () => {
     expect(api.last('User/bindPayCode').params).toEqual({ type: 'bank', card_account: values[0], card_name: values[1], card_bank: values[2], card_ext_bank: values[3] })
     expect(api.calls('User/bindPayCode')).toHaveLength(2)
     expect(uiLog().toasts.slice(-2)).toEqual(['卡号有误', '卡号有误'])
+  })
+
+  it('takes the card number as printed, in groups, and checks its digits before sending', async () => {
+    const api = fakeApi().on('user/getBindInfo', { code: 0 }).on('User/bindPayCode', { code: 1, msg: '绑定成功' })
+    const s = await openScreen(ROOT, ASKER, '/pages/user/bankCard')
+    for (const [f, v] of [['户主姓名', '王工'], ['开户银行', '工商银行'], ['开户支行', '克拉玛依支行']]) await s.type(f, v)
+    await s.type('银行卡账号', '6222 0202 001')
+    await s.tap('立即绑定')
+    expect(uiLog().toasts).toEqual(['银行卡号应为12到19位数字'])
+    expect(api.calls('User/bindPayCode')).toHaveLength(0)
+    await s.type('银行卡账号', '6222 0202\u30000011 2233 445')
+    await s.tap('立即绑定')
+    expect(api.last('User/bindPayCode').params).toMatchObject({ type: 'bank', card_account: '6222020200112233445' })
   })
 
   it('shows a stored card in the four inputs', async () => {
