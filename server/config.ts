@@ -20,6 +20,8 @@ export interface Config {
   workers: number
   /** the operator's key to the service desk; empty = made in the data folder with the sandbox on, else no desk */
   deskKey: string
+  /** minutes an order may wait for payment before the server cancels it */
+  unpaidOrderMinutes: number
 }
 
 export class ConfigError extends Error {
@@ -73,6 +75,9 @@ function buildOrigin(env: string, raw: string, schemes: string[]): string {
 }
 
 const webSchemes = ['http:', 'https:']
+
+/** ten years: longer than any order is ever left waiting, short enough to stay far from overflowing a timestamp */
+export const MAX_UNPAID_ORDER_MINUTES = 10 * 366 * 24 * 60
 
 const onWords = new Set(['1', 'true', 'on', 'yes'])
 const offWords = new Set(['0', 'false', 'off', 'no'])
@@ -216,6 +221,19 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
       return value
     },
   },
+  unpaidOrderMinutes: {
+    env: 'UNPAID_ORDER_MINUTES',
+    description: 'minutes an order may stay unpaid; then the server cancels it and its stock and coupon go back',
+    fallback: '1440',
+    parse(raw) {
+      const value = raw.trim()
+      const expected = `a whole number of minutes from 1 to ${MAX_UNPAID_ORDER_MINUTES}`
+      if (!/^\d{1,8}$/.test(value)) bad('UNPAID_ORDER_MINUTES', raw, expected)
+      const minutes = Number(value)
+      if (minutes < 1 || minutes > MAX_UNPAID_ORDER_MINUTES) bad('UNPAID_ORDER_MINUTES', raw, expected)
+      return minutes
+    },
+  },
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -242,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: read(settings.databaseUrl, env),
     workers: read(settings.workers, env),
     deskKey: read(settings.deskKey, env),
+    unpaidOrderMinutes: read(settings.unpaidOrderMinutes, env),
   }
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(

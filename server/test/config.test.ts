@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       databaseUrl: '',
       workers: 1,
       deskKey: '',
+      unpaidOrderMinutes: 1440,
     })
   })
 
@@ -38,6 +39,7 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'INFO',
       DATABASE_URL: 'postgres://drevana:pw@db.example.com:5432/drevana',
       WORKERS: '4',
+      UNPAID_ORDER_MINUTES: ' 1 ',
     })
     expect(config).toMatchObject({
       port: 9090,
@@ -49,6 +51,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       databaseUrl: 'postgres://drevana:pw@db.example.com:5432/drevana',
       workers: 4,
+      unpaidOrderMinutes: 1,
     })
   })
 
@@ -97,6 +100,11 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'not a url'],
     ['WORKERS', '0'],
     ['WORKERS', 'many'],
+    ['UNPAID_ORDER_MINUTES', '0'],
+    ['UNPAID_ORDER_MINUTES', '-5'],
+    ['UNPAID_ORDER_MINUTES', '1.5'],
+    ['UNPAID_ORDER_MINUTES', 'a day'],
+    ['UNPAID_ORDER_MINUTES', '99999999'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

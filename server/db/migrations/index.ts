@@ -19,6 +19,7 @@ import * as verification from './017-verification'
 import * as points from './018-points'
 import * as community from './019-community'
 import * as chatSocketOwners from './020-chat-socket-owners'
+import * as orderOwnPayment from './023-order-own-payment'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '018-points': points,
   '019-community': community,
   '020-chat-socket-owners': chatSocketOwners,
+  '023-order-own-payment': orderOwnPayment,
 }
