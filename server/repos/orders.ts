@@ -464,9 +464,10 @@ export function paywayOf(payId: string): number {
 
 /**
  * Applies a paid log to what it pays, inside the caller's payment transaction: every unpaid order of an order log
- * moves to "待发货" with its pay time and payway; a repayment log settles its credit debt and stamps the credit
- * order's pay time. Throws a Refusal when there is nothing left to pay (orders cancelled meanwhile, debt already
- * settled), so the caller's transaction takes no money for it. Answers how many orders or debts it settled.
+ * (or the one order of a log made for it alone) moves to "待发货" with its pay time and payway; a repayment log
+ * settles its credit debt and stamps the credit order's pay time. Throws a Refusal when there is nothing left to pay
+ * (orders cancelled or paid meanwhile, debt already settled), so the caller's transaction takes no money for it.
+ * Answers how many orders or debts it settled.
  */
 export async function markLogPaid(trx: DB, logId: number, payway: number, now: number): Promise<number> {
   const log = await trx.selectFrom('payment_logs').select(['id', 'purpose', 'order_id']).where('id', '=', logId).executeTakeFirst()
