@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { operator } from './support/operator'
-import { ORDER_BUYER as BUYER, ordersOf, withUnpaidOrder } from './support/orders'
+import { ORDER_BUYER as BUYER, addToCart, balanceOf, defaultAddressId, ordersOf, withUnpaidOrder } from './support/orders'
+import { api, type Reply } from './support/buyers'
 import type { RunningServer } from './support/server'
+import { openServerStore } from './support/store'
+import { hashPayPassword, payPasswordKey } from '../server/lib/pay-password-hash'
 
 const LIST = '[data-page="/pages/order/order_list"]'
 const DETAIL = '[data-page="/pages/order/order_detail"]'
@@ -117,3 +120,126 @@ test('a cancelled order of three lines is bought again and order submission open
     await server.stop()
   }
 })
+
+const PAY = '[data-page="/pages/order/pay_order"]'
+const PAY_PASSWORD = '135790'
+
+/** One submission of one goods from each of two shops, saved as the app saves it; the buyer may pay from the balance. */
+async function twoShopSubmission(server: RunningServer, token: string) {
+  const store = await openServerStore(server.dataDir)
+  let picked: { goods_id: number; shop_id: number; spec_key: string }[]
+  try {
+    const rows = await store.db
+      .selectFrom('goods_skus')
+      .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
+      .select(['goods.id as goods_id', 'goods.shop_id', 'goods_skus.spec_key'])
+      .where('goods.is_on_sale', '=', 1)
+      .where('goods.is_deleted', '=', 0)
+      .where('goods.shop_id', '>', 0)
+      .where('goods_skus.stock', '>', 5)
+      .orderBy('goods_skus.id')
+      .execute()
+    const shops = [...new Set(rows.map((r) => r.shop_id))].slice(0, 2)
+    picked = shops.map((shop) => rows.filter((r) => r.shop_id === shop)[0])
+    await store.db
+      .updateTable('users')
+      .set({ pay_password_hash: hashPayPassword(payPasswordKey(server.dataDir), PAY_PASSWORD) })
+      .where('mobile', '=', BUYER)
+      .execute()
+  } finally {
+    await store.close()
+  }
+  const cartIds = await addToCart(server.url, token, picked)
+  const form: Record<string, string | number> = { address_id: await defaultAddressId(server.dataDir, BUYER), type: 0, shezhang_reason: '' }
+  picked.forEach((g, n) => {
+    Object.assign(form, { [`cart_info[${n}][shop_id]`]: g.shop_id, [`cart_info[${n}][note]`]: '', [`cart_info[${n}][coupons_id]`]: '', [`cart_info[${n}][cart_id]`]: cartIds[n] })
+  })
+  // order saving answers the amount of the whole submission beside `data`
+  const saved = (await api<{ order_ids: number[] }>(server.url, 'goods/saveOrderAdd', form, token)) as Reply<{ order_ids: number[] }> & { order_amount: string }
+  expect(saved.code).toBe(1)
+  return { orderIds: saved.data.order_ids, total: saved.order_amount }
+}
+
+const fen = (yuan: string) => Math.round(Number(yuan.replace(/[^\d.]/g, '')) * 100)
+
+test('one order of a two-shop submission is paid from its detail for its own amount, and the other is paid after it for its own', async ({ page, engine }) => {
+  const { server, token } = await withUnpaidOrder(page, engine)
+  try {
+    const { orderIds, total } = await twoShopSubmission(server, token)
+    // each detail opened stays below the screens that follow it
+    const detail = page.locator(DETAIL).last()
+    const pay = page.locator(PAY)
+    const paid: number[] = []
+    for (const [n, orderId] of orderIds.entries()) {
+      await page.goto(`${server.url}/#/pages/order/order_detail?orderid=${orderId}`)
+      const due = await detail.locator('.order-detail__due-amount').innerText()
+      await detail.getByRole('button', { name: '去付款' }).tap()
+      await expect(pay.locator('.pay-order__amount')).toHaveText(`¥ ${due.replace('￥', '')}`)
+      if (n === 0) await page.screenshot({ path: test.info().outputPath('pay-one-order.png') })
+      const before = await balanceOf(server.dataDir, BUYER)
+      await pay.getByRole('button', { name: '立即支付' }).tap()
+      for (const d of PAY_PASSWORD) await page.locator('.pay-keypad .digit-pad__key', { hasText: d }).first().tap()
+      const done = page.locator('[data-page="/pages/order/pay_success"]').nth(n)
+      await expect(done.locator('.pay-result__line').filter({ hasText: '支付方式：' })).toHaveText('支付方式：余额')
+      expect(before - (await balanceOf(server.dataDir, BUYER))).toBe(fen(due))
+      paid.push(fen(due))
+      const states = (await ordersOf(server.dataDir, BUYER)).filter((o) => orderIds.includes(o.id)).map((o) => o.state)
+      expect(states).toEqual(n === 0 ? [1, 0] : [1, 1])
+    }
+    expect(paid.reduce((a, b) => a + b, 0)).toBe(fen(total))
+    expect(await operator(server.dataDir, 'audit')).toContain('Every balance matches its balance log')
+  } finally {
+    await server.stop()
+  }
+})
+
+test('an unpaid order shows the time left to pay, and once that has run out it is cancelled with the reason and its stock returned', async ({ page, engine }) => {
+  const { server, order, goods } = await withUnpaidOrder(page, engine)
+  try {
+    const stock = () => stockOf(server.dataDir, goods[0].goods_id, goods[0].spec_key)
+    const held = await stock()
+    const bought = await quantityOf(server.dataDir, order.id, goods[0].goods_id)
+    await page.goto(`${server.url}/#/pages/order/order_detail?orderid=${order.id}`)
+    const detail = page.locator(DETAIL)
+    await expect(detail.locator('.order-detail__countdown')).toHaveText(/^剩余支付时间23小时5\d分$/)
+    await page.screenshot({ path: test.info().outputPath('time-left.png') })
+
+    // a day and a second later, as the server's clock would have it
+    const store = await openServerStore(server.dataDir)
+    try {
+      await store.db.updateTable('orders').set((eb) => ({ created_at: eb('created_at', '-', 24 * 60 * 60 + 1) })).where('id', '=', order.id).execute()
+    } finally {
+      await store.close()
+    }
+    await page.reload()
+    await expect(detail.locator('.order-detail__heading')).toHaveText('订单已取消')
+    await expect(detail.locator('[data-row="取消原因"] dd')).toHaveText('超时未支付，订单已自动取消')
+    await expect(detail.locator('.order-detail__countdown')).toHaveCount(0)
+    await expect(detail.getByRole('button', { name: '去付款' })).toHaveCount(0)
+    await detail.locator('[data-row="取消原因"]').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: test.info().outputPath('cancelled-for-time.png') })
+    expect(await stock()).toBe(held + bought)
+  } finally {
+    await server.stop()
+  }
+})
+
+async function stockOf(dataDir: string, goodsId: number, specKey: string): Promise<number> {
+  const store = await openServerStore(dataDir)
+  try {
+    const row = await store.db.selectFrom('goods_skus').select('stock').where('goods_id', '=', goodsId).where('spec_key', '=', specKey).executeTakeFirstOrThrow()
+    return row.stock
+  } finally {
+    await store.close()
+  }
+}
+
+async function quantityOf(dataDir: string, orderId: number, goodsId: number): Promise<number> {
+  const store = await openServerStore(dataDir)
+  try {
+    const row = await store.db.selectFrom('order_goods').select('quantity').where('order_id', '=', orderId).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()
+    return row.quantity
+  } finally {
+    await store.close()
+  }
+}

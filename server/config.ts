@@ -25,6 +25,8 @@ export interface Config {
   deskKey: string
   /** whose X-Forwarded-For names the client: false = nobody's, the peer is the client; else Fastify's trustProxy */
   trustProxy: false | number | string[]
+  /** minutes an order may wait for payment before the server cancels it */
+  unpaidOrderMinutes: number
 }
 
 export type DemoData = 'auto' | 'on' | 'off'
@@ -87,6 +89,9 @@ function buildOrigin(env: string, raw: string, schemes: string[]): string {
 }
 
 const webSchemes = ['http:', 'https:']
+
+/** ten years: longer than any order is ever left waiting, short enough to stay far from overflowing a timestamp */
+export const MAX_UNPAID_ORDER_MINUTES = 10 * 366 * 24 * 60
 
 const onWords = new Set(['1', 'true', 'on', 'yes'])
 const offWords = new Set(['0', 'false', 'off', 'no'])
@@ -268,6 +273,19 @@ export const settings: { [K in keyof Config]: Setting<K> } = {
       return bad('TRUST_PROXY', raw, `off, on, a number of proxies up to ${MAX_PROXY_HOPS}, or the proxies' IP addresses or ranges joined with ","`)
     },
   },
+  unpaidOrderMinutes: {
+    env: 'UNPAID_ORDER_MINUTES',
+    description: 'minutes an order may stay unpaid; then the server cancels it and its stock and coupon go back',
+    fallback: '1440',
+    parse(raw) {
+      const value = raw.trim()
+      const expected = `a whole number of minutes from 1 to ${MAX_UNPAID_ORDER_MINUTES}`
+      if (!/^\d{1,8}$/.test(value)) bad('UNPAID_ORDER_MINUTES', raw, expected)
+      const minutes = Number(value)
+      if (minutes < 1 || minutes > MAX_UNPAID_ORDER_MINUTES) bad('UNPAID_ORDER_MINUTES', raw, expected)
+      return minutes
+    },
+  },
 }
 
 /** The setting as Fastify's trustProxy takes it; a count of proxies trusts that many hops nearest the server. */
@@ -301,6 +319,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: read(settings.workers, env),
     deskKey: read(settings.deskKey, env),
     trustProxy: read(settings.trustProxy, env),
+    unpaidOrderMinutes: read(settings.unpaidOrderMinutes, env),
   }
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(

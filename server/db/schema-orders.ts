@@ -102,7 +102,8 @@ export interface OrderGoodsTable {
 }
 
 /**
- * What the buyer pays in one go: all orders of one submission, the repayment of one credit order, or a recharge.
+ * What the buyer pays in one go: all orders of one submission (or one of them alone), the repayment of one credit order,
+ * or a recharge.
  * Once status is 1 it can never change again (a trigger enforces it), so a log is paid at most once.
  */
 export interface PaymentLogsTable {
@@ -117,6 +118,8 @@ export interface PaymentLogsTable {
   trade_no: string | null
   created_at: number
   paid_at: number | null
+  /** the one order this log pays apart from the rest of its submission; null for every other log */
+  order_id: number | null
 }
 
 /** A coupon the platform (shop_id 0) or a shop issues. */

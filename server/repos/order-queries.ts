@@ -22,6 +22,7 @@ import { beijingDate, formatDateTime, nowSeconds } from '../lib/time'
 import { PLATFORM_CART_SHOP_NAME } from './cart'
 import { dueDatesOf, firstDueFirst } from './credit'
 import { releaseOrderHoldings } from './orders'
+import { orderPaymentLog } from './payments'
 import { ORDER_MESSAGE, sendMessage } from './messages'
 import { shopServiceId } from './chat'
 import { containsText } from '../db/text-search'
@@ -324,6 +325,10 @@ export interface OrderDetail {
   log_id: number
   shipping_name: string
   shipping_sn: string
+  /** when an unpaid order is cancelled unless paid, "2025-03-18 09:30:00"; empty for any other order */
+  pay_deadline: string
+  /** seconds left to pay when the detail was read; 0 for any other order */
+  pay_remaining: number
 }
 
 async function ownOrder(db: DB, userId: number, orderId: number): Promise<OrderRow> {
@@ -338,8 +343,14 @@ async function ownOrder(db: DB, userId: number, orderId: number): Promise<OrderR
   return order
 }
 
-export async function orderDetails(db: DB, userId: number, orderId: number): Promise<OrderDetail> {
-  const o = await ownOrder(db, userId, orderId)
+/**
+ * The order as its detail shows it. One left unpaid past its time to pay is cancelled first, so the detail never
+ * offers to pay it; one still unpaid names the log that pays it alone, and its time left.
+ */
+export async function orderDetails(db: DB, userId: number, orderId: number, now: number, payMinutes: number): Promise<OrderDetail> {
+  let o = await ownOrder(db, userId, orderId)
+  if (isOverdue(o, now, payMinutes) && (await expireOrder(db, o.id, now, payMinutes))) o = await ownOrder(db, userId, orderId)
+  const deadline = o.state === ORDER_UNPAID && o.is_credit === 0 ? payDeadline(o.created_at, payMinutes) : null
   const lines = await db.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
   const shop = (await shopsOf(db, [o.shop_id])).get(o.shop_id)
   const refundsBack = await refundsBackByLine(db, o)
@@ -385,9 +396,11 @@ export async function orderDetails(db: DB, userId: number, orderId: number): Pro
     payway: o.payway,
     shezhang_reason: o.shezhang_reason,
     cancel_reason: o.cancel_reason,
-    log_id: o.log_id,
+    log_id: await orderPaymentLog(db, o, now),
     shipping_name: o.shipping_name,
     shipping_sn: o.shipping_sn,
+    pay_deadline: deadline === null ? '' : formatDateTime(deadline),
+    pay_remaining: deadline === null ? 0 : Math.max(0, deadline - now),
   }
 }
 
@@ -444,32 +457,8 @@ export async function cancelOrder(db: DB, userId: number, orderId: number, reaso
   await db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, userId, orderId)
     if (!CANCELLABLE.includes(order.state)) throw new Refusal(`订单${stateLabel(order.state)}，不能取消`)
-    if (order.is_credit === 1) {
-      // Held from here on, so a repayment cannot slip in before the debt is released; the debt before the order,
-      // in the order a repayment takes them.
-      const debt = await lockedForUpdate(trx.selectFrom('credit_debts').select('repaid_at').where('order_id', '=', order.id), trx).executeTakeFirst()
-      if (debt && debt.repaid_at !== null) throw new Refusal('该赊账订单已还款，不能取消')
-    }
-    if (order.is_credit !== 1) {
-      // One log pays every order of a submission; the orders left must not be charged for this one. The log is
-      // changed before the order, in the order a payment takes them, so that a payment racing this cancel either
-      // waits and pays the smaller amount, or goes first and leaves this order no longer cancellable.
-      await trx
-        .updateTable('payment_logs')
-        .set((eb) => ({ amount_fen: eb('amount_fen', '-', order.order_fen) }))
-        .where('id', '=', order.log_id)
-        .where('status', '=', 0)
-        .execute()
-    }
-    if (!(await moveState(trx, order.id, CANCELLABLE, ORDER_CANCELLED, { cancel_reason: reason }, now))) {
-      throw new Refusal('订单状态已变化，请刷新后重试')
-    }
-    await releaseOrderHoldings(trx, order)
-    if (order.is_credit === 1) {
-      await trx.deleteFrom('credit_debts').where('order_id', '=', order.id).where('repaid_at', 'is', null).execute()
-    }
     const why = reason === '' ? '' : `，取消原因：${reason}`
-    await tellBuyer(trx, order, '订单已取消', `您的订单${order.order_sn}已取消${why}。`, now)
+    await endUnpaid(trx, order, CANCELLABLE, reason, `您的订单${order.order_sn}已取消${why}。`, now)
   })
 }
 
@@ -486,6 +475,117 @@ async function confirmWhileRefunding(db: DB, order: OrderRow, now: number): Prom
     .where('refund_from_state', '=', ORDER_TO_RECEIVE)
     .executeTakeFirst()
   return Number(moved.numUpdatedRows) === 1
+}
+
+/** What the buyer reads on an order the server cancelled because it was not paid in time. */
+export const UNPAID_TIMEOUT_REASON = '超时未支付，订单已自动取消'
+
+/** When an order saved at createdAt is cancelled unless paid by then. */
+export function payDeadline(createdAt: number, payMinutes: number): number {
+  return createdAt + payMinutes * 60
+}
+
+function isOverdue(order: Pick<OrderRow, 'state' | 'is_credit' | 'created_at'>, now: number, payMinutes: number): boolean {
+  return order.state === ORDER_UNPAID && order.is_credit === 0 && now > payDeadline(order.created_at, payMinutes)
+}
+
+/**
+ * Cancels one order left unpaid past its time to pay, as a cancel by the buyer does but with the reason of the
+ * timeout. Answers false, with nothing changed, when the order was paid or cancelled before (by another process
+ * among them: the state the cancel moves from decides, so its stock and coupon come back once).
+ */
+async function expireOrder(db: DB, orderId: number, now: number, payMinutes: number): Promise<boolean> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+      if (!order || !isOverdue(order, now, payMinutes)) return false
+      await endUnpaid(trx, order, [ORDER_UNPAID], UNPAID_TIMEOUT_REASON, `您的订单${order.order_sn}超时未支付，已自动取消。`, now)
+      return true
+    })
+  } catch (err) {
+    if (err instanceof Refusal) return false
+    throw err
+  }
+}
+
+const SWEEP_BATCH = 200
+
+/** Cancels every order left unpaid past its time to pay, oldest first; answers how many this call cancelled. */
+export async function expireUnpaidOrders(db: DB, now: number, payMinutes: number): Promise<number> {
+  return expireWhere(db, now, payMinutes, (q) => q)
+}
+
+/** The same for the buyer's orders a payment log would pay, before it is paid: a payment never beats the deadline. */
+export async function expireOrdersOfLog(db: DB, userId: number, logId: number, now: number, payMinutes: number): Promise<number> {
+  return expireWhere(db, now, payMinutes, (q) =>
+    q.where('orders.user_id', '=', userId).where((eb) =>
+      eb.or([
+        eb('orders.log_id', '=', logId),
+        eb('orders.id', '=', eb.selectFrom('payment_logs').select('payment_logs.order_id').where('payment_logs.id', '=', logId)),
+      ]),
+    ),
+  )
+}
+
+async function expireWhere(db: DB, now: number, payMinutes: number, narrow: (q: OrderQuery) => OrderQuery): Promise<number> {
+  const savedBefore = now - payMinutes * 60
+  let after = 0
+  let cancelled = 0
+  for (;;) {
+    const due = await narrow(
+      db
+        .selectFrom('orders')
+        .where('orders.state', '=', ORDER_UNPAID)
+        .where('orders.is_credit', '=', 0)
+        .where('orders.created_at', '<', savedBefore)
+        .where('orders.id', '>', after),
+    )
+      .select('orders.id')
+      .orderBy('orders.id')
+      .limit(SWEEP_BATCH)
+      .execute()
+    for (const { id } of due) if (await expireOrder(db, id, now, payMinutes)) cancelled += 1
+    if (due.length < SWEEP_BATCH) return cancelled
+    after = due[due.length - 1].id
+  }
+}
+
+/**
+ * Ends an order that was never paid, moving it from one of `from` to "已取消" inside trx: stock and coupon back, a
+ * credit order's open debt released, its share off an unpaid payment log, and the buyer told `text`. Throws a
+ * Refusal, which undoes it all, when another request moved the order first.
+ */
+async function endUnpaid(trx: DB, order: OrderRow, from: readonly number[], reason: string, text: string, now: number): Promise<void> {
+  if (order.is_credit === 1) {
+    // Held from here on, so a repayment cannot slip in before the debt is released; the debt before the order,
+    // in the order a repayment takes them.
+    const debt = await lockedForUpdate(trx.selectFrom('credit_debts').select('repaid_at').where('order_id', '=', order.id), trx).executeTakeFirst()
+    if (debt && debt.repaid_at !== null) throw new Refusal('该赊账订单已还款，不能取消')
+  }
+  if (order.is_credit !== 1) {
+    // One log pays every order of a submission; the orders left must not be charged for this one. The log is
+    // changed before the order, in the order a payment takes them, so that a payment racing this cancel either
+    // waits and pays the smaller amount, or goes first and leaves this order no longer cancellable. A second
+    // cancel of the order (a double tap, another process's sweep) waits for the log too, and then finds the order
+    // gone from `from` before it takes its share off a second time.
+    await lockedForUpdate(trx.selectFrom('payment_logs').select('id').where('id', '=', order.log_id), trx).execute()
+    const current = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
+    if (!current || !from.includes(current.state)) throw new Refusal('订单状态已变化，请刷新后重试')
+    await trx
+      .updateTable('payment_logs')
+      .set((eb) => ({ amount_fen: eb('amount_fen', '-', order.order_fen) }))
+      .where('id', '=', order.log_id)
+      .where('status', '=', 0)
+      .execute()
+  }
+  if (!(await moveState(trx, order.id, from, ORDER_CANCELLED, { cancel_reason: reason }, now))) {
+    throw new Refusal('订单状态已变化，请刷新后重试')
+  }
+  await releaseOrderHoldings(trx, order)
+  if (order.is_credit === 1) {
+    await trx.deleteFrom('credit_debts').where('order_id', '=', order.id).where('repaid_at', 'is', null).execute()
+  }
+  await tellBuyer(trx, order, '订单已取消', text, now)
 }
 
 export async function confirmOrder(db: DB, userId: number, orderId: number, now: number): Promise<void> {

@@ -2,6 +2,7 @@ import type { DB } from '../db'
 import { lockBuyer } from '../db/locking'
 import {
   COUPON_UNUSED,
+  LOG_UNPAID,
   ORDER_IN_REVIEW,
   ORDER_TO_SHIP,
   ORDER_UNPAID,
@@ -463,12 +464,13 @@ export function paywayOf(payId: string): number {
 
 /**
  * Applies a paid log to what it pays, inside the caller's payment transaction: every unpaid order of an order log
- * moves to "待发货" with its pay time and payway; a repayment log settles its credit debt and stamps the credit
- * order's pay time. Throws a Refusal when there is nothing left to pay (orders cancelled meanwhile, debt already
- * settled), so the caller's transaction takes no money for it. Answers how many orders or debts it settled.
+ * (or the one order of a log made for it alone) moves to "待发货" with its pay time and payway; a repayment log
+ * settles its credit debt and stamps the credit order's pay time. Throws a Refusal when there is nothing left to pay
+ * (orders cancelled or paid meanwhile, debt already settled), so the caller's transaction takes no money for it.
+ * Answers how many orders or debts it settled.
  */
 export async function markLogPaid(trx: DB, logId: number, payway: number, now: number): Promise<number> {
-  const log = await trx.selectFrom('payment_logs').select(['id', 'purpose']).where('id', '=', logId).executeTakeFirst()
+  const log = await trx.selectFrom('payment_logs').select(['id', 'purpose', 'order_id']).where('id', '=', logId).executeTakeFirst()
   if (!log) throw new Refusal('支付单不存在')
   return settleLog(trx, log, payway, now)
 }
@@ -482,9 +484,41 @@ const moveToShip = compiledOnce((db, v: { logId: number; payway: number; now: nu
     .where('is_credit', '=', 0),
 )
 
+const takeShareOff = compiledOnce((db, v: { logId: number; amountFen: number }) =>
+  db
+    .updateTable('payment_logs')
+    .set((eb) => ({ amount_fen: eb('amount_fen', '-', v.amountFen) }))
+    .where('id', '=', v.logId)
+    .where('status', '=', LOG_UNPAID),
+)
+
+const moveAloneToShip = compiledOnce((db, v: { orderId: number; fromLogId: number; logId: number; payway: number; now: number }) =>
+  db
+    .updateTable('orders')
+    .set({ state: ORDER_TO_SHIP, payway: v.payway, pay_time: v.now, updated_at: v.now, log_id: v.logId })
+    .where('id', '=', v.orderId)
+    .where('log_id', '=', v.fromLogId)
+    .where('state', '=', ORDER_UNPAID)
+    .where('is_credit', '=', 0),
+)
+
+/**
+ * Pays one order of a submission apart from the others: its share comes off the submission's log, as a cancel takes
+ * it off, and the order moves over to the log that paid it, where a refund looks for how it was paid.
+ */
+async function settleAlone(trx: DB, logId: number, orderId: number, payway: number, now: number): Promise<number> {
+  const order = await trx.selectFrom('orders').select(['log_id', 'order_fen']).where('id', '=', orderId).executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  if (order.log_id !== logId) await takeShareOff(trx, { logId: order.log_id, amountFen: order.order_fen })
+  const moved = await moveAloneToShip(trx, { orderId, fromLogId: order.log_id, logId, payway, now })
+  if (Number(moved.numAffectedRows) !== 1) throw new Refusal('订单已取消或已支付，无法支付')
+  return 1
+}
+
 /** markLogPaid for a log the caller has read already. */
-export async function settleLog(trx: DB, log: { id: number; purpose: PaymentPurpose }, payway: number, now: number) {
+export async function settleLog(trx: DB, log: { id: number; purpose: PaymentPurpose; order_id: number | null }, payway: number, now: number) {
   const logId = log.id
+  if (log.purpose === 'order' && log.order_id !== null) return settleAlone(trx, logId, log.order_id, payway, now)
   if (log.purpose === 'order') {
     const moved = await moveToShip(trx, { logId, payway, now })
     const count = Number(moved.numAffectedRows)

@@ -1,7 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db'
 import type { Database } from '../db/schema'
-import { LOG_PAID, LOG_UNPAID, type PaymentLogRow, type PaymentPurpose } from '../db/schema-orders'
+import {
+  LOG_PAID,
+  LOG_UNPAID,
+  ORDER_CANCELLED,
+  ORDER_UNPAID,
+  type OrderRow,
+  type PaymentLogRow,
+  type PaymentPurpose,
+} from '../db/schema-orders'
 import { compiledOnce } from '../lib/compiled-query'
 import { Refusal } from '../lib/envelope'
 import { settleLog } from './orders'
@@ -57,7 +65,45 @@ export async function findPaymentLog(db: DB, logId: number): Promise<PaymentLogR
 
 /** The log the buyer may pay now, or the refusal to show; someone else's log looks the same as a missing one. */
 export async function payableLog(db: DB, userId: number, logId: number, viaBalance: boolean): Promise<PaymentLogRow> {
-  return payable(await findPaymentLog(db, logId), userId, viaBalance)
+  const log = payable(await findPaymentLog(db, logId), userId, viaBalance)
+  await refuseUnlessOrderWaits(db, log)
+  return log
+}
+
+/** A log made for one order alone asks for nothing once that order was paid with the others, or cancelled. */
+async function refuseUnlessOrderWaits(db: DB, log: PaymentLogRow): Promise<void> {
+  if (log.order_id === null) return
+  const order = await db.selectFrom('orders').select('state').where('id', '=', log.order_id).executeTakeFirst()
+  if (!order) throw new Refusal(NO_SUCH_LOG)
+  if (order.state === ORDER_CANCELLED) throw new Refusal(NOTHING_TO_PAY)
+  if (order.state !== ORDER_UNPAID) throw new Refusal(ALREADY_PAID)
+}
+
+type PayingOrder = Pick<OrderRow, 'id' | 'user_id' | 'log_id' | 'order_fen' | 'state' | 'is_credit'>
+
+/**
+ * The log that pays this order and nothing else: the order's own log while no other unpaid order shares it, else
+ * one made for the order alone (once; a second asker gets the same). Paying the submission's log pays every order
+ * still on it, so an order's detail must never hand that one out while the others wait too.
+ */
+export async function orderPaymentLog(db: DB, order: PayingOrder, now: number): Promise<number> {
+  if (order.state !== ORDER_UNPAID || order.is_credit === 1) return order.log_id
+  const sharing = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('log_id', '=', order.log_id)
+    .where('state', '=', ORDER_UNPAID)
+    .where('id', '!=', order.id)
+    .limit(1)
+    .executeTakeFirst()
+  if (!sharing) return order.log_id
+  await db
+    .insertInto('payment_logs')
+    .values({ user_id: order.user_id, amount_fen: order.order_fen, purpose: 'order', created_at: now, order_id: order.id })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute()
+  const own = await db.selectFrom('payment_logs').select('id').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+  return own.id
 }
 
 function payable(log: PaymentLogRow | undefined, userId: number, viaBalance: boolean): PaymentLogRow {
@@ -85,6 +131,7 @@ const buyerAndLog = compiledOnce((db, v: { userId: number; logId: number }) =>
       'p.trade_no',
       'p.created_at',
       'p.paid_at',
+      'p.order_id',
     ])
     .where('u.id', '=', v.userId),
 )
@@ -106,8 +153,10 @@ export async function balancePayment(db: DB, userId: number, logId: number): Pro
   const found =
     id === null || user_id === null || amount_fen === null || purpose === null || status === null || created_at === null
       ? undefined
-      : { id, user_id, amount_fen, purpose, status, pay_id: row.pay_id, trade_no: row.trade_no, created_at, paid_at: row.paid_at }
-  return { payPasswordHash: pay_password_hash, log: payable(found, userId, true) }
+      : { id, user_id, amount_fen, purpose, status, pay_id: row.pay_id, trade_no: row.trade_no, created_at, paid_at: row.paid_at, order_id: row.order_id }
+  const log = payable(found, userId, true)
+  await refuseUnlessOrderWaits(db, log)
+  return { payPasswordHash: pay_password_hash, log }
 }
 
 /**
@@ -134,8 +183,10 @@ export async function payLog(
     if (expectedFen !== undefined && current.amount_fen !== expectedFen) throw new Refusal(AMOUNT_CHANGED)
     if (current.amount_fen <= 0) throw new Refusal(NOTHING_TO_PAY)
     const paying = { ...log, amount_fen: current.amount_fen }
-    if (debitBalance) await debit(trx, paying, now)
+    // What it pays before the balance: rows are taken in the order a cancel and a refund take them (logs, orders,
+    // then the buyer), so that none of them waits for another in a circle.
     await rule.settle(trx, paying, method.payway, now)
+    if (debitBalance) await debit(trx, paying, now)
     return true
   })
 }

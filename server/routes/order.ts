@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
 import { ok } from '../lib/envelope'
 import { nowSeconds } from '../lib/time'
+import { startUnpaidOrderSweep, type UnpaidOrderSweep } from '../lib/unpaid-order-sweep'
 import { cancelOrder, confirmOrder, deleteOrder, listOrders, orderCounters, orderDetails } from '../repos/order-queries'
 import { orderAfterSalesRoutes } from './order-after-sales'
 import { Id, Kind, NoParams, PageSize, PageStart } from './schemas'
@@ -25,6 +26,12 @@ const CancelBody = Type.Object(
 )
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  let sweep: UnpaidOrderSweep | undefined
+  app.addHook('onReady', async () => {
+    sweep = startUnpaidOrderSweep(app.db, app.config.unpaidOrderMinutes, app.log)
+  })
+  app.addHook('preClose', async () => sweep?.stop())
+
   app.addHook('preHandler', requireLogin)
 
   app.post<{ Body: Static<typeof ListBody> }>('/getOrderList', { schema: { body: ListBody } }, async (request) => {
@@ -33,7 +40,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post<{ Body: Static<typeof OrderBody> }>('/getOrderDetails', { schema: { body: OrderBody } }, async (request) => {
-    return ok(await orderDetails(app.db, request.userId, request.body.order_id), '获取成功')
+    return ok(await orderDetails(app.db, request.userId, request.body.order_id, nowSeconds(), app.config.unpaidOrderMinutes), '获取成功')
   })
 
   app.post<{ Body: Static<typeof CancelBody> }>('/saveOrderCancel', { schema: { body: CancelBody } }, async (request) => {

@@ -8,6 +8,7 @@ import { checkPayPassword } from '../lib/pay-password'
 import { payPasswordKey } from '../lib/pay-password-hash'
 import { newPayInfo, payInfoSecret, signPayInfo } from '../lib/pay-sign'
 import { nowSeconds } from '../lib/time'
+import { expireOrdersOfLog } from '../repos/order-queries'
 import { ALREADY_PAID, balancePayment, payableLog, payLog } from '../repos/payments'
 import { Id } from './schemas'
 
@@ -27,6 +28,8 @@ export default async function payRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { pay_id, log_id, pay_pass } = request.body
       const now = nowSeconds()
+      // An order whose time ran out is cancelled here rather than paid, even if the minute's sweep is still to come.
+      await expireOrdersOfLog(app.db, request.userId, log_id, now, app.config.unpaidOrderMinutes)
 
       if (pay_id !== 'balance') {
         // Without the sandbox there is no provider behind these methods, and order information could never be paid.

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       workers: 1,
       deskKey: '',
       trustProxy: false,
+      unpaidOrderMinutes: 1440,
     })
   })
 
@@ -40,6 +41,7 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'INFO',
       DATABASE_URL: 'postgres://drevana:pw@db.example.com:5432/drevana',
       WORKERS: '4',
+      UNPAID_ORDER_MINUTES: ' 1 ',
     })
     expect(config).toMatchObject({
       port: 9090,
@@ -51,6 +53,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       databaseUrl: 'postgres://drevana:pw@db.example.com:5432/drevana',
       workers: 4,
+      unpaidOrderMinutes: 1,
     })
   })
 
@@ -146,6 +149,11 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', '10'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.5,proxy.example.com'],
+    ['UNPAID_ORDER_MINUTES', '0'],
+    ['UNPAID_ORDER_MINUTES', '-5'],
+    ['UNPAID_ORDER_MINUTES', '1.5'],
+    ['UNPAID_ORDER_MINUTES', 'a day'],
+    ['UNPAID_ORDER_MINUTES', '99999999'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

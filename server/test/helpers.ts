@@ -5,7 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer, type BuildOptions } from '../app'
-import type { Config } from '../config'
+import { MAX_UNPAID_ORDER_MINUTES, type Config } from '../config'
 import { issueToken } from '../lib/auth'
 import type { Envelope } from '../lib/envelope'
 import { findUserByMobile } from '../repos/users'
@@ -40,6 +40,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     workers: 1,
     deskKey: '',
     trustProxy: false,
+    // Fixtures dated years back stay unpaid unless a test gives orders a time to pay.
+    unpaidOrderMinutes: MAX_UNPAID_ORDER_MINUTES,
     ...overrides,
   }
 }

@@ -19,7 +19,8 @@ import * as verification from './017-verification'
 import * as points from './018-points'
 import * as community from './019-community'
 import * as chatSocketOwners from './020-chat-socket-owners'
-import * as refundFreight from './024-refund-freight'
+import * as refundFreight from './021-refund-freight'
+import * as orderOwnPayment from './022-order-own-payment'
 
 /** Every migration in order; a schema change is a new numbered file added here, never an edit of an old one. */
 export const migrations: Record<string, Migration> = {
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '018-points': points,
   '019-community': community,
   '020-chat-socket-owners': chatSocketOwners,
-  '024-refund-freight': refundFreight,
+  '021-refund-freight': refundFreight,
+  '022-order-own-payment': orderOwnPayment,
 }

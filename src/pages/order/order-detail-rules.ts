@@ -181,6 +181,28 @@ export function infoRows(order: OrderDetail): InfoRow[] {
   if (!isZero(order.pay_time)) rows.push({ label: '支付时间', value: String(order.pay_time) })
   rows.push({ label: '支付方式', value: paywayLabel(order.payway) })
   if (order.shezhang_reason) rows.push({ label: '赊账原因', value: order.shezhang_reason })
+  if (order.status === '已取消' && typeof order.cancel_reason === 'string' && order.cancel_reason !== '') {
+    rows.push({ label: '取消原因', value: order.cancel_reason })
+  }
   if (order.shipping_sn) rows.push({ label: '物流公司', value: order.shipping_name }, { label: '物流单号', value: order.shipping_sn })
   return rows
+}
+
+/**
+ * Whole seconds left to pay, `elapsedMs` after the detail arrived with `sent` (its `pay_remaining`); 0 when the time
+ * is up or the detail told none. Counting from the arrival, not from the deadline's date, keeps a phone whose clock
+ * is wrong out of it.
+ */
+export function secondsLeft(sent: unknown, elapsedMs: number): number {
+  const seconds = typeof sent === 'number' || typeof sent === 'string' ? Number(sent) : Number.NaN
+  if (!Number.isFinite(seconds) || seconds <= 0) return 0
+  return Math.max(0, Math.ceil(seconds - elapsedMs / 1000))
+}
+
+/** "剩余支付时间23小时59分", and to the second within the last hour. */
+export function payTimeLeftText(seconds: number): string {
+  const hours = Math.floor(seconds / 3600)
+  const minutes = Math.floor((seconds % 3600) / 60)
+  if (hours > 0) return `剩余支付时间${hours}小时${minutes}分`
+  return `剩余支付时间${minutes}分${seconds % 60}秒`
 }

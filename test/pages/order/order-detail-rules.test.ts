@@ -9,9 +9,11 @@ import {
   infoRows,
   lineActions,
   lineUrl,
+  payTimeLeftText,
   payUrl,
   paywayLabel,
   refundMark,
+  secondsLeft,
   type FooterAction,
   type LineAction,
 } from '@/pages/order/order-detail-rules'
@@ -220,5 +222,30 @@ describe('amounts and order information', () => {
 
   it('paying later goes by payment log, amount and number, without the order id', () => {
     expect(payUrl(order())).toBe('/pages/order/pay_order?amount=340.00&log_id=55&order_sn=DR20240501001')
+  })
+})
+
+describe('the time left to pay', () => {
+  it.each<[unknown, number, string | null]>([
+    [86_399, 0, '剩余支付时间23小时59分'],
+    [3_600, 0, '剩余支付时间1小时0分'],
+    [3_600, 1_000, '剩余支付时间59分59秒'],
+    ['125', 0, '剩余支付时间2分5秒'],
+    [125, 124_500, '剩余支付时间0分1秒'],
+    [125, 125_000, null],
+    [0, 0, null],
+    [undefined, 0, null],
+    ['soon', 0, null],
+  ])('%j seconds as sent, %i ms later: %j', (sent, elapsedMs, text) => {
+    const left = secondsLeft(sent, elapsedMs)
+    expect(left > 0 ? payTimeLeftText(left) : null).toBe(text)
+  })
+
+  it('a cancelled order names why, an open one does not', () => {
+    const reason = '超时未支付，订单已自动取消'
+    const rows = (over: Partial<OrderDetail>) => infoRows(order(over)).filter((r) => r.label === '取消原因').map((r) => r.value)
+    expect(rows({ status: '已取消', cancel_reason: reason })).toEqual([reason])
+    expect(rows({ status: '已取消', cancel_reason: '' })).toEqual([])
+    expect(rows({ status: '待付款', cancel_reason: reason })).toEqual([])
   })
 })

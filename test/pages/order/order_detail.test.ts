@@ -150,6 +150,28 @@ describe('order detail', () => {
     expect(s.query()).toEqual({ amount: '340.00', log_id: '55', order_sn: 'DR20240501001' })
   })
 
+  it('an unpaid order counts down its time to pay, and when it runs out shows the order cancelled and why', async () => {
+    const { api, s, rowText } = await open({ code: 1, msg: '', data: detail({ pay_deadline: '2024-05-02 09:00:00', pay_remaining: 3_601 }) })
+    const countdown = () => s.page().find('.order-detail__countdown')
+    expect(countdown().text()).toBe('剩余支付时间1小时0分')
+    await advance(2_000)
+    expect(countdown().text()).toBe('剩余支付时间59分59秒')
+
+    const reason = '超时未支付，订单已自动取消'
+    api.on('order/getOrderDetails', { code: 1, msg: '', data: detail({ status: '已取消', _status: '订单已取消', cancel_reason: reason, pay_remaining: 0 }) })
+    await advance(3_599_000)
+    expect(api.calls('order/getOrderDetails')).toHaveLength(1)
+    // the server cancels once the time is past, so it is asked a moment after the end
+    await advance(1_000)
+    expect(api.calls('order/getOrderDetails')).toHaveLength(2)
+    expect(countdown().exists()).toBe(false)
+    expect(s.page().find('.order-detail__heading').text()).toBe('订单已取消')
+    expect(rowText('取消原因')).toBe(reason)
+    expect(footerTexts(s)).toEqual(['客服', '删除订单'])
+    await advance(60_000)
+    expect(api.calls('order/getOrderDetails')).toHaveLength(2)
+  })
+
   it('reloads after a payment and on "end"', async () => {
     const { api } = await open()
     useStore().zhiFu(!useStore().zhifu)
