@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { operator } from './support/operator'
-import { ORDER_BUYER as BUYER, addToCart, balanceOf, defaultAddressId, ordersOf, withUnpaidOrder } from './support/orders'
+import { ORDER_BUYER as BUYER, addToCart, balanceOf, defaultAddressId, ordersOf, shopOptionsInStock, withUnpaidOrder } from './support/orders'
 import { api, type Reply } from './support/buyers'
 import type { RunningServer } from './support/server'
 import { openServerStore } from './support/store'
@@ -126,21 +126,11 @@ const PAY_PASSWORD = '135790'
 
 /** One submission of one goods from each of two shops, saved as the app saves it; the buyer may pay from the balance. */
 async function twoShopSubmission(server: RunningServer, token: string) {
+  const rows = await shopOptionsInStock(server.dataDir)
+  const shops = [...new Set(rows.map((r) => r.shop_id))].slice(0, 2)
+  const picked = shops.map((shop) => rows.filter((r) => r.shop_id === shop)[0])
   const store = await openServerStore(server.dataDir)
-  let picked: { goods_id: number; shop_id: number; spec_key: string }[]
   try {
-    const rows = await store.db
-      .selectFrom('goods_skus')
-      .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
-      .select(['goods.id as goods_id', 'goods.shop_id', 'goods_skus.spec_key'])
-      .where('goods.is_on_sale', '=', 1)
-      .where('goods.is_deleted', '=', 0)
-      .where('goods.shop_id', '>', 0)
-      .where('goods_skus.stock', '>', 5)
-      .orderBy('goods_skus.id')
-      .execute()
-    const shops = [...new Set(rows.map((r) => r.shop_id))].slice(0, 2)
-    picked = shops.map((shop) => rows.filter((r) => r.shop_id === shop)[0])
     await store.db
       .updateTable('users')
       .set({ pay_password_hash: hashPayPassword(payPasswordKey(server.dataDir), PAY_PASSWORD) })

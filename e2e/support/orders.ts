@@ -92,11 +92,11 @@ export async function defaultAddressId(dataDir: string, mobile: string): Promise
   })
 }
 
-/** Three goods of one shop, each with an option combination in stock, to fill a cart. */
-export async function threeGoodsOfOneShop(dataDir: string) {
+/** Every shop's goods option on sale with more than five in stock, in the order the goods were made. */
+export async function shopOptionsInStock(dataDir: string) {
   const store = await openServerStore(dataDir)
   try {
-    const rows = await store.db
+    return await store.db
       .selectFrom('goods_skus')
       .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
       .select(['goods.id as goods_id', 'goods.shop_id', 'goods_skus.spec_key'])
@@ -107,18 +107,23 @@ export async function threeGoodsOfOneShop(dataDir: string) {
       .orderBy('goods.id')
       .orderBy('goods_skus.id')
       .execute()
-    const byShop = new Map<number, typeof rows>()
-    for (const r of rows) {
-      const list = byShop.get(r.shop_id) ?? []
-      if (!list.some((x) => x.goods_id === r.goods_id)) list.push(r)
-      byShop.set(r.shop_id, list)
-    }
-    const picked = [...byShop.values()].find((list) => list.length >= 3)
-    if (!picked) throw new Error('no shop with three goods in stock')
-    return picked.slice(0, 3)
   } finally {
     await store.close()
   }
+}
+
+/** Three goods of one shop, each with an option combination in stock, to fill a cart. */
+export async function threeGoodsOfOneShop(dataDir: string) {
+  const rows = await shopOptionsInStock(dataDir)
+  const byShop = new Map<number, typeof rows>()
+  for (const r of rows) {
+    const list = byShop.get(r.shop_id) ?? []
+    if (!list.some((x) => x.goods_id === r.goods_id)) list.push(r)
+    byShop.set(r.shop_id, list)
+  }
+  const picked = [...byShop.values()].find((list) => list.length >= 3)
+  if (!picked) throw new Error('no shop with three goods in stock')
+  return picked.slice(0, 3)
 }
 
 /** Adds goods to the buyer's cart through the API; resolves with the new cart line ids in order. */
