@@ -40,6 +40,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     workers: 1,
     deskKey: '',
     trustProxy: false,
+    sms: null,
+    wechatLogin: null,
     ...overrides,
   }
 }
