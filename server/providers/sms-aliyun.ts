@@ -1,4 +1,4 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import * as dysmsapi from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import type { SmsConfig } from '../config'
 import { SMS_FAILED, withoutSecret, type SmsSender, type SmsSent } from './sms'
@@ -13,6 +13,11 @@ const BUYER_MESSAGES: Record<string, string> = {
   'isv.MOBILE_COUNT_OVER_LIMIT': '请输入正确的手机号',
   'isv.BLACK_KEY_CONTROL_LIMIT': '该手机号暂时无法接收短信，请使用密码登录',
 }
+
+type Client = typeof dysmsapi.default
+
+// The SDK is CommonJS: Node's own loader hands its whole exports over as the default, a bundler the class itself.
+const Dysmsapi: Client = typeof dysmsapi.default === 'function' ? dysmsapi.default : (dysmsapi.default as unknown as { default: Client }).default
 
 export function aliyunRefusal(code: string): string {
   return BUYER_MESSAGES[code] ?? SMS_FAILED
@@ -41,7 +46,7 @@ export function aliyunSms(settings: SmsConfig): SmsSender {
   return {
     name: 'aliyun',
     async send(mobile, purpose, code): Promise<SmsSent> {
-      const request = new SendSmsRequest({
+      const request = new dysmsapi.SendSmsRequest({
         phoneNumbers: mobile,
         signName: settings.signName,
         templateCode: settings.templates[purpose],

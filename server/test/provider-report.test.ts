@@ -84,17 +84,31 @@ describe('key files', () => {
 })
 
 describe('npx tsx server/main.ts with SANDBOX=0', () => {
-  it('prints the providers block after the address it runs at', async () => {
+  const aliyunEnv = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_ACCESS_KEY_ID: 'LTAI5tReportKey',
+    SMS_ACCESS_KEY_SECRET: 'report-secret-never-shown',
+    SMS_SIGN_NAME: 'Drevana',
+    SMS_TEMPLATE_CODE: 'SMS_1',
+  }
+
+  // The real entry loads the providers' SDKs through Node's own module loader, which the test runner does not use.
+  it.each([
+    ['no provider', {}, SMS_OFF],
+    ['Aliyun SMS', aliyunEnv, '  SMS:          Aliyun SMS'],
+  ])('with %s prints the providers block after the address it runs at', async (_case, env: Record<string, string>, smsLine) => {
     const dataDir = await makeTempDir()
     const mainFile = fileURLToPath(new URL('../main.ts', import.meta.url))
     const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', SANDBOX: '0', DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', SANDBOX: '0', DATABASE_URL: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     try {
       const stdout = await new Promise<string>((resolve, reject) => {
         let text = ''
-        const timer = setTimeout(() => reject(new Error(`no report within 20 s:\n${text}`)), 20_000)
+        let errors = ''
+        const timer = setTimeout(() => reject(new Error(`no report within 20 s:\n${text}${errors}`)), 20_000)
+        child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
         child.stdout.on('data', (chunk: Buffer) => {
           text += chunk.toString()
           if (text.includes('WeChat login:')) {
@@ -102,11 +116,12 @@ describe('npx tsx server/main.ts with SANDBOX=0', () => {
             resolve(text)
           }
         })
-        child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${text}`)))
+        child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${text}${errors}`)))
       })
       const lines = stdout.trimEnd().split('\n')
       expect(lines[0]).toMatch(/^Drevana is running at http:\/\/localhost:\d+$/)
-      expect(lines.slice(1)).toEqual(['Providers (SANDBOX is off):', SMS_OFF, WECHAT_OFF])
+      expect(lines.slice(1)).toEqual(['Providers (SANDBOX is off):', smsLine, WECHAT_OFF])
+      expect(stdout).not.toContain('report-secret-never-shown')
     } finally {
       child.kill('SIGTERM')
       await new Promise((r) => child.once('close', r))

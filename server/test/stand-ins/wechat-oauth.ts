@@ -25,6 +25,8 @@ export interface WechatStandIn extends Listening {
   calls: string[]
   /** every access token it gave out */
   accessTokens: string[]
+  /** the host the app registered for its redirect_uri */
+  redirectHost: string
 }
 
 export interface WechatStandInOptions {
@@ -77,7 +79,7 @@ export async function startWechatOAuth(options: WechatStandInOptions): Promise<W
         const refused =
           q('appid') !== options.appId
             ? '参数错误'
-            : back.host !== options.redirectHost
+            : back.host !== standIn.redirectHost
               ? 'redirect_uri 参数错误'
               : q('response_type') !== 'code' || !scopes.includes(q('scope'))
                 ? 'scope 参数错误'
@@ -142,6 +144,7 @@ export async function startWechatOAuth(options: WechatStandInOptions): Promise<W
     person: newPerson('微信用户'),
     calls,
     accessTokens,
+    redirectHost: options.redirectHost,
     declineNext() {
       decline = true
     },
