@@ -17,6 +17,8 @@ interface Live {
 /** A marketplace without its sandbox, whose SMS gateway and WeChat login are the stand-ins on this machine. */
 const test = base.extend<object, { live: Live }>({
   live: [
+    // Playwright reads what a fixture needs from this pattern; this one needs nothing.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const sms = await startAliyunSms({ keys: { [SMS_KEY.id]: SMS_KEY.secret }, signName: 'Drevana', templates: { [TEMPLATE]: ['code'] } })
       const wechat = await startWechatOAuth({ ...WECHAT, redirectHost: '' })
