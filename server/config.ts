@@ -326,7 +326,7 @@ export const SMS_PURPOSE_NAMES: Record<string, SmsPurpose> = {
   bind: '5',
 }
 
-const SMS_PROVIDERS: SmsProviderName[] = ['aliyun']
+const SMS_PROVIDERS: SmsProviderName[] = ['aliyun', 'tencent']
 
 /** One template for every purpose ("SMS_123456"), or "register=SMS_1,reset=SMS_2,…" naming each purpose's own. */
 function smsTemplates(raw: string): Record<SmsPurpose, string> {

@@ -4,6 +4,7 @@ import { CODE_LIFETIME_SECONDS, PAY_PASSWORD_PURPOSE, type SmsPurpose, type SmsT
 import { nowSeconds } from '../lib/time'
 import { writeSmsOutbox } from '../repos/sms'
 import { aliyunSms } from './sms-aliyun'
+import { tencentSms } from './sms-tencent'
 
 /** What became of one send: delivered to the gateway, or refused with the buyer's message and the gateway's reason. */
 export type SmsSent = { ok: true } | { ok: false; msg: string; reason: string }
@@ -48,6 +49,7 @@ export function sandboxOutbox(db: DB): SmsSender {
  */
 export function smsSenderFor(config: Pick<Config, 'sms' | 'sandbox'>, db: DB): SmsSender | null {
   if (config.sms?.provider === 'aliyun') return aliyunSms(config.sms)
+  if (config.sms?.provider === 'tencent') return tencentSms(config.sms)
   return config.sandbox ? sandboxOutbox(db) : null
 }
 

@@ -172,6 +172,13 @@ describe('the SMS gateway settings', () => {
     })
   })
 
+  it('reads Tencent’s app id, and its region with Guangzhou as the default', () => {
+    const tencent = { ...aliyun, SMS_PROVIDER: 'Tencent', SMS_TEMPLATE_CODE: '1234567', SMS_SDK_APP_ID: '1400787878' }
+    expect(loadConfig(tencent).sms).toMatchObject({ provider: 'tencent', sdkAppId: '1400787878', region: 'ap-guangzhou' })
+    expect(loadConfig({ ...tencent, SMS_REGION: 'ap-nanjing' }).sms).toMatchObject({ region: 'ap-nanjing' })
+    expect(() => loadConfig({ ...tencent, SMS_SDK_APP_ID: '' })).toThrow('Setting SMS_PROVIDER=tencent needs SMS_SDK_APP_ID as well.')
+  })
+
   it('reads one template per purpose by its name', () => {
     const pairs = 'register=SMS_1, reset=SMS_2,pay_password=SMS_3,login=SMS_4,change_mobile=SMS_5,bind=SMS_6'
     expect(loadConfig({ ...aliyun, SMS_TEMPLATE_CODE: pairs }).sms?.templates).toEqual({

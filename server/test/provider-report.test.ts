@@ -96,6 +96,7 @@ describe('npx tsx server/main.ts with SANDBOX=0', () => {
   it.each([
     ['no provider', {}, SMS_OFF],
     ['Aliyun SMS', aliyunEnv, '  SMS:          Aliyun SMS'],
+    ['Tencent Cloud SMS', { ...aliyunEnv, SMS_PROVIDER: 'tencent', SMS_SDK_APP_ID: '1400000000' }, '  SMS:          Tencent Cloud SMS'],
   ])('with %s prints the providers block after the address it runs at', async (_case, env: Record<string, string>, smsLine) => {
     const dataDir = await makeTempDir()
     const mainFile = fileURLToPath(new URL('../main.ts', import.meta.url))

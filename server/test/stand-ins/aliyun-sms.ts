@@ -1,22 +1,6 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { listenLocally, readBody, sendJson, type Listening } from './listen'
-
-/**
- * Aliyun's SMS gateway (Dysmsapi 2017-05-25, SendSms) as its published protocol has it: requests signed with
- * ACS3-HMAC-SHA256 over the canonical request, checked here against the keys the test made; answers in Aliyun's
- * JSON, refusals included. Messages it accepts land in its inbox.
- */
-export interface AliyunSmsStandIn extends Listening {
-  /** the message last delivered to mobile: its template and parameters */
-  latest(mobile: string): { template: string; params: Record<string, string> } | undefined
-  /** every request that reached it, with the code it answered */
-  answered: { action: string; code: string }[]
-  /** answers the next SendSms with this Aliyun code instead of delivering */
-  refuseNext(code: string): void
-  /** forgets the last send to mobile, so its flow control lets the next one through */
-  forget(mobile: string): void
-}
+import { listenLocally, readBody, sendJson, type SmsStandIn } from './listen'
 
 export interface AliyunSmsOptions {
   keys: Record<string, string>
@@ -96,6 +80,13 @@ function checkSignature(req: IncomingMessage, body: Buffer, keys: Record<string,
   return { ok: true }
 }
 
+export type AliyunSmsStandIn = SmsStandIn
+
+/**
+ * Aliyun's SMS gateway (Dysmsapi 2017-05-25, SendSms) as its published protocol has it: requests signed with
+ * ACS3-HMAC-SHA256 over the canonical request, checked here against the keys the test made; answers in Aliyun's
+ * JSON, refusals included. Messages it accepts land in its inbox.
+ */
 export async function startAliyunSms(options: AliyunSmsOptions): Promise<AliyunSmsStandIn> {
   const inbox = new Map<string, { template: string; params: Record<string, string> }>()
   const lastSent = new Map<string, number>()

@@ -6,6 +6,18 @@ export interface Listening {
   close(): Promise<void>
 }
 
+/** A provider's SMS gateway on this machine, with the phones it delivered to. */
+export interface SmsStandIn extends Listening {
+  /** the message last delivered to mobile: its template and parameters by name (Tencent's by position, from "1") */
+  latest(mobile: string): { template: string; params: Record<string, string> } | undefined
+  /** every request that reached it, with the code it answered */
+  answered: { action: string; code: string }[]
+  /** answers the next send with this provider's refusal code instead of delivering */
+  refuseNext(code: string): void
+  /** forgets the last send to mobile, so its flow control lets the next one through */
+  forget(mobile: string): void
+}
+
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
