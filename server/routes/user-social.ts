@@ -66,10 +66,10 @@ const CallbackQuery = Type.Object(
 
 /** The app's login screen, to which WeChat's round trip returns; the query says only how it went. */
 const LOGIN_SCREEN = '/#/pages/public/login'
-export const CALLBACK_PATH = '/api/user/wechatWebCallback'
+const CALLBACK_PATH = '/api/user/wechatWebCallback'
 
 /** How a round trip to WeChat ended, as the app's login screen reads it from its query. */
-export type WebLoginOutcome = 'done' | 'off' | 'expired' | 'cancelled' | 'failed'
+type WebLoginOutcome = 'done' | 'off' | 'expired' | 'cancelled' | 'failed'
 
 const PROVIDER_NAME: Record<SocialType, string> = { wechat: '微信', qq: 'QQ', alipay: '支付宝' }
 const UNSUPPORTED = '暂不支持该登录方式'

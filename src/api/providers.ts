@@ -1,4 +1,4 @@
-import { reactive, readonly } from 'vue'
+import { reactive } from 'vue'
 import { isOk, post } from './client'
 import type { Reply } from './types'
 
@@ -21,27 +21,21 @@ let asking: Promise<LiveProviders | null> | null = null
 
 /** What the server said, asked once per start; a failed ask is asked again the next time. */
 export function loadProviders(): Promise<LiveProviders | null> {
-  asking ??= getProviders().then(
-    (reply) => {
+  asking ??= getProviders()
+    .then((reply) => {
       if (!isOk(reply) || !reply.data) throw new Error('no providers')
       known.loaded = true
       known.wechat_login = reply.data.wechat_login
       return reply.data
-    },
-    () => {
-      throw new Error('no providers')
-    },
-  ).catch(() => {
-    asking = null
-    return null
-  })
+    })
+    .catch(() => {
+      asking = null
+      return null
+    })
   return asking
 }
 
-/** What is known so far; until the server has said, everything counts as offered, as before it could say. */
-export const liveProviders = readonly(known)
-
-/** The WeChat button shows unless the server said that nothing serves WeChat login. */
+/** The WeChat button shows unless the server said that nothing serves WeChat login: until it has, it counts as offered. */
 export const offersWechatLogin = () => !known.loaded || known.wechat_login !== ''
 
 /** Forgets what the server said; for tests. */
