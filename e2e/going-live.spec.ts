@@ -1,6 +1,7 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { startAliyunSms, type AliyunSmsStandIn } from '../server/test/stand-ins/aliyun-sms'
 import { newPerson, startWechatOAuth, type WechatStandIn } from '../server/test/stand-ins/wechat-oauth'
+import { test as base, expect } from './support/fixtures'
 import { freshMobile } from './support/sandbox'
 import { startServer, type RunningServer } from './support/server'
 
@@ -17,9 +18,7 @@ interface Live {
 /** A marketplace without its sandbox, whose SMS gateway and WeChat login are the stand-ins on this machine. */
 const test = base.extend<object, { live: Live }>({
   live: [
-    // Playwright reads what a fixture needs from this pattern; this one needs nothing.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ engine }, use) => {
       const sms = await startAliyunSms({ keys: { [SMS_KEY.id]: SMS_KEY.secret }, signName: 'Drevana', templates: { [TEMPLATE]: ['code'] } })
       const wechat = await startWechatOAuth({ ...WECHAT, redirectHost: '' })
       const server = await startServer((url) => {
@@ -38,7 +37,7 @@ const test = base.extend<object, { live: Live }>({
           WECHAT_OAUTH_GATEWAY: wechat.url,
           WECHAT_API_GATEWAY: wechat.url,
         }
-      })
+      }, engine)
       await use({ server, sms, wechat })
       await server.stop()
       await Promise.all([sms.close(), wechat.close()])
@@ -136,8 +135,8 @@ test('a WeChat web login binds a number, and the same WeChat user logs straight 
   }
 })
 
-base('without WeChat login settings the WeChat button is not offered', async ({ page }) => {
-  const server = await startServer({ SANDBOX: '0' })
+test('without WeChat login settings the WeChat button is not offered', async ({ page, engine }) => {
+  const server = await startServer({ SANDBOX: '0' }, engine)
   try {
     await page.goto(`${server.url}/#/pages/public/login`)
     const login = page.locator('[data-page="/pages/public/login"]')

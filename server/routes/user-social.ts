@@ -60,7 +60,10 @@ const BindPhoneBody = Type.Object(
 )
 
 const CallbackQuery = Type.Object(
-  { code: Type.String({ default: '', maxLength: 512 }), state: Type.String({ default: '', maxLength: 128 }) },
+  {
+    code: Type.String({ default: '', maxLength: 512, title: '授权码' }),
+    state: Type.String({ default: '', maxLength: 128, title: '授权状态' }),
+  },
   { additionalProperties: true },
 )
 
