@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { SmsPurpose } from './lib/sms-codes'
 
 export interface Config {
   port: number
@@ -27,6 +28,36 @@ export interface Config {
   trustProxy: false | number | string[]
   /** minutes an order may wait for payment before the server cancels it */
   unpaidOrderMinutes: number
+  /** the real SMS gateway; null = the sandbox outbox while the sandbox is on, else no codes at all */
+  sms: SmsConfig | null
+  /** WeChat login in the browser through WeChat's web OAuth; null = only the sandbox's */
+  wechatLogin: WechatLoginConfig | null
+}
+
+export type SmsProviderName = 'aliyun' | 'tencent'
+
+export interface SmsConfig {
+  provider: SmsProviderName
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  /** the template each purpose is sent with */
+  templates: Record<SmsPurpose, string>
+  /** the gateway's whole address; '' for the provider's own */
+  endpoint: string
+  /** Tencent's SmsSdkAppId, '' for Aliyun */
+  sdkAppId: string
+  /** Tencent's region, '' for Aliyun */
+  region: string
+}
+
+export interface WechatLoginConfig {
+  appId: string
+  secret: string
+  /** where the browser is sent to authorise: WeChat's open platform */
+  oauthGateway: string
+  /** where the server exchanges the code and reads the profile */
+  apiGateway: string
 }
 
 export type DemoData = 'auto' | 'on' | 'off'
@@ -106,8 +137,11 @@ function isProxyAddress(text: string): boolean {
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
 }
 
-/** Every setting the server reads, with its documented default. */
-export const settings: { [K in keyof Config]: Setting<K> } = {
+/** The settings that each give one field; a provider's several settings are read together further down. */
+type SingleSetting = Exclude<keyof Config, 'sms' | 'wechatLogin'>
+
+/** Every single setting the server reads, with its documented default. */
+export const settings: { [K in SingleSetting]: Setting<K> } = {
   port: {
     env: 'PORT',
     description: 'TCP port of the web server (0 picks a free port)',
@@ -300,12 +334,111 @@ function read<K extends keyof Config>(s: Setting<K>, env: Env): Config[K] {
   return s.parse(raw === undefined || raw === '' ? s.fallback : raw)
 }
 
+/** The names an operator gives each purpose in SMS_TEMPLATE_CODE when every purpose has a template of its own. */
+export const SMS_PURPOSE_NAMES: Record<string, SmsPurpose> = {
+  register: '1',
+  reset: '2',
+  pay_password: '2p',
+  login: '3',
+  change_mobile: '4',
+  bind: '5',
+}
+
+const SMS_PROVIDERS: SmsProviderName[] = ['aliyun', 'tencent']
+
+/** One template for every purpose ("SMS_123456"), or "register=SMS_1,reset=SMS_2,…" naming each purpose's own. */
+function smsTemplates(raw: string): Record<SmsPurpose, string> {
+  const value = raw.trim()
+  const names = Object.keys(SMS_PURPOSE_NAMES)
+  const expected = `a template code, or one per purpose as ${names.map((n) => n + '=…').join(',')}`
+  if (value === '') bad('SMS_TEMPLATE_CODE', raw, expected)
+  if (!value.includes('=')) {
+    if (/[\s,]/.test(value)) bad('SMS_TEMPLATE_CODE', raw, expected)
+    return Object.fromEntries(Object.values(SMS_PURPOSE_NAMES).map((p) => [p, value])) as Record<SmsPurpose, string>
+  }
+  const templates: Partial<Record<SmsPurpose, string>> = {}
+  for (const pair of value.split(',')) {
+    const [name, code, ...rest] = pair.split('=').map((part) => part.trim())
+    const purpose = SMS_PURPOSE_NAMES[name]
+    if (purpose === undefined || !code || rest.length > 0 || /\s/.test(code) || templates[purpose]) {
+      bad('SMS_TEMPLATE_CODE', raw, expected)
+    }
+    templates[purpose] = code
+  }
+  const missing = names.filter((n) => templates[SMS_PURPOSE_NAMES[n]] === undefined)
+  if (missing.length > 0) {
+    throw new ConfigError(`Setting SMS_TEMPLATE_CODE names no template for ${missing.join(', ')}: give every purpose one, or one template for all.`)
+  }
+  return templates as Record<SmsPurpose, string>
+}
+
+/** A whole http(s) address with nothing after its host and port but an optional "/". */
+function gateway(env: string, raw: string): string {
+  const value = raw.trim()
+  const url = address(env, value, webSchemes, 'an http:// or https:// address', raw)
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    bad(env, raw, 'an http:// or https:// address with no path')
+  }
+  return url.origin
+}
+
+function required(env: Env, name: string, needer: string): string {
+  const value = (env[name] ?? '').trim()
+  if (value === '') throw new ConfigError(`Setting ${needer} needs ${name} as well.`)
+  return value
+}
+
+/** The keys never appear in a refusal: only their names do. */
+function loadSmsConfig(env: Env): SmsConfig | null {
+  const raw = (env.SMS_PROVIDER ?? '').trim()
+  if (raw === '') return null
+  const provider = SMS_PROVIDERS.find((p) => p === raw.toLowerCase())
+  if (!provider) bad('SMS_PROVIDER', raw, `empty, or one of ${SMS_PROVIDERS.join(', ')}`)
+  const needer = `SMS_PROVIDER=${provider}`
+  const accessKeyId = required(env, 'SMS_ACCESS_KEY_ID', needer)
+  const accessKeySecret = required(env, 'SMS_ACCESS_KEY_SECRET', needer)
+  if (/\s/.test(accessKeyId) || /\s/.test(accessKeySecret)) {
+    throw new ConfigError('Settings SMS_ACCESS_KEY_ID and SMS_ACCESS_KEY_SECRET are invalid: expected keys without spaces.')
+  }
+  const endpoint = (env.SMS_ENDPOINT ?? '').trim()
+  return {
+    provider,
+    accessKeyId,
+    accessKeySecret,
+    signName: required(env, 'SMS_SIGN_NAME', needer),
+    templates: smsTemplates(required(env, 'SMS_TEMPLATE_CODE', needer)),
+    endpoint: endpoint === '' ? '' : gateway('SMS_ENDPOINT', endpoint),
+    sdkAppId: provider === 'tencent' ? required(env, 'SMS_SDK_APP_ID', needer) : '',
+    region: provider === 'tencent' ? (env.SMS_REGION ?? '').trim() || 'ap-guangzhou' : '',
+  }
+}
+
+function loadWechatLoginConfig(env: Env, publicUrl: string): WechatLoginConfig | null {
+  const appId = (env.WECHAT_OAUTH_APP_ID ?? '').trim()
+  const secret = (env.WECHAT_OAUTH_SECRET ?? '').trim()
+  if (appId === '' && secret === '') return null
+  if (appId === '') throw new ConfigError('Setting WECHAT_OAUTH_SECRET needs WECHAT_OAUTH_APP_ID as well.')
+  if (secret === '') throw new ConfigError('Setting WECHAT_OAUTH_APP_ID needs WECHAT_OAUTH_SECRET as well.')
+  if (!/^[\w-]{1,64}$/.test(appId)) bad('WECHAT_OAUTH_APP_ID', appId, 'the app id WeChat gave, such as wx0123456789abcdef')
+  // WeChat sends the browser back only to the address registered with it; a request's own Host header is anyone's.
+  if (publicUrl === '') throw new ConfigError('Setting WECHAT_OAUTH_APP_ID needs PUBLIC_URL: WeChat sends the browser back to it.')
+  const oauth = (env.WECHAT_OAUTH_GATEWAY ?? '').trim()
+  const api = (env.WECHAT_API_GATEWAY ?? '').trim()
+  return {
+    appId,
+    secret,
+    oauthGateway: oauth === '' ? 'https://open.weixin.qq.com' : gateway('WECHAT_OAUTH_GATEWAY', oauth),
+    apiGateway: api === '' ? 'https://api.weixin.qq.com' : gateway('WECHAT_API_GATEWAY', api),
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const publicUrl = read(settings.publicUrl, env)
   const config: Config = {
     port: read(settings.port, env),
     host: read(settings.host, env),
     dataDir: read(settings.dataDir, env),
-    publicUrl: read(settings.publicUrl, env),
+    publicUrl,
     sandbox: read(settings.sandbox, env),
     demoData: read(settings.demoData, env),
     demoPassword: read(settings.demoPassword, env),
@@ -320,6 +453,8 @@ export function loadConfig(env: Env = process.env): Config {
     deskKey: read(settings.deskKey, env),
     trustProxy: read(settings.trustProxy, env),
     unpaidOrderMinutes: read(settings.unpaidOrderMinutes, env),
+    sms: loadSmsConfig(env),
+    wechatLogin: loadWechatLoginConfig(env, publicUrl),
   }
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(

@@ -9,8 +9,10 @@ import { askHomeBlocksEarly } from './pages/index/home-blocks'
 import { installPageStack, PageStack } from './platform/router'
 import { setAppShell } from './platform/app-update'
 import { createWebAppShell } from './platform/app-update-web'
+import { loadProviders } from './api/providers'
 import { setOAuth } from './platform/oauth'
 import { createSandboxOAuth } from './platform/oauth-sandbox'
+import { createWebOAuth } from './platform/oauth-web'
 import { setPayment } from './platform/payment'
 import { createSandboxPayment } from './platform/payment-sandbox'
 import { registerServiceWorker } from './platform/service-worker'
@@ -23,7 +25,17 @@ const app = createApp(App)
 app.use(createPinia())
 installGlobals(app)
 startNetworkMonitor()
-setOAuth(createSandboxOAuth())
+setOAuth(
+  createWebOAuth({
+    sandbox: createSandboxOAuth(),
+    async live() {
+      const live = await loadProviders()
+      // A server that cannot say is taken to be the sandbox it was before it could.
+      return { wechatWeb: live?.wechat_login === 'web', sandbox: live?.sandbox ?? true }
+    },
+  }),
+)
+void loadProviders()
 setAppShell(createWebAppShell())
 setShare(createSandboxShare())
 setPayment(createSandboxPayment())

@@ -49,12 +49,17 @@ const POSTGRES_WORKERS = '2'
  * The real server on 127.0.0.1, a free port and a fresh data folder; on PostgreSQL with a fresh database in the
  * cluster of TEST_DATABASE_URL, served by several processes.
  */
-export async function startServer(env: Record<string, string> = {}, engine: Engine = 'sqlite'): Promise<RunningServer> {
+export async function startServer(
+  settings: Record<string, string> | ((url: string) => Record<string, string>) = {},
+  engine: Engine = 'sqlite',
+): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'drevana-e2e-'))
+  const port = await freePort()
+  // Settings may name the server's own address, as PUBLIC_URL does.
+  let env = typeof settings === 'function' ? settings(`http://127.0.0.1:${port}`) : settings
   if (engine === 'postgres') {
     env = { DATABASE_URL: await createDatabaseFor(dataDir), WORKERS: POSTGRES_WORKERS, ...env }
   }
-  const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: E2E_DIST, ...env },

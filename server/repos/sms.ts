@@ -68,6 +68,16 @@ export async function useSmsCode(db: DB, mobile: string, purpose: string, codeHa
   return row.attempts_left > 0 ? 'wrong' : 'void'
 }
 
+/** Takes back a code whose send failed, unless another send has replaced it since. */
+export async function withdrawSmsCode(db: DB, mobile: string, purpose: string, codeHash: string): Promise<void> {
+  await db
+    .deleteFrom('sms_codes')
+    .where('mobile', '=', mobile)
+    .where('type', '=', purpose)
+    .where('code_hash', '=', codeHash)
+    .execute()
+}
+
 export async function writeSmsOutbox(
   db: DB,
   row: { mobile: string; type: string; code: string; text: string; sent_at: number },

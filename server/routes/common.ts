@@ -14,6 +14,7 @@ import { listBanners, listHomeShortcuts, type Banner, type HomeShortcut } from '
 import { inviteCodeFor } from '../repos/invitations'
 import { CANCEL_REASONS } from '../repos/order-queries'
 import { refundReasonRoutes } from './order-after-sales'
+import { providerRoutes } from './providers'
 import { NoParams } from './schemas'
 import { smsRoutes } from './sms'
 
@@ -42,6 +43,7 @@ const homeShortcuts = catalogueCache<HomeShortcut[]>()
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   await smsRoutes(app)
+  await providerRoutes(app)
   await refundReasonRoutes(app)
 
   app.post<{ Body: Static<typeof BannerParams> }>('/getBannerList', { schema: { body: BannerParams } }, async (request) => {

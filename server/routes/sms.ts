@@ -14,8 +14,9 @@ import {
   type SmsPurpose,
 } from '../lib/sms-codes'
 import { nowSeconds } from '../lib/time'
+import { smsSenderFor } from '../providers/sms'
 import { returnQuota, takeQuota, type Quota } from '../repos/rate-counts'
-import { storeSmsCode, writeSmsOutbox } from '../repos/sms'
+import { storeSmsCode, withdrawSmsCode } from '../repos/sms'
 import { findUserByMobile } from '../repos/users'
 
 const SendSmsBody = Type.Object(
@@ -29,20 +30,13 @@ const SendSmsBody = Type.Object(
   { additionalProperties: false },
 )
 
-const PURPOSE: Record<SmsPurpose, string> = {
-  '1': '用于注册账号',
-  '2': '用于重置密码',
-  [PAY_PASSWORD_PURPOSE]: '用于设置支付密码',
-  '3': '用于登录',
-  '4': '用于更换绑定手机号',
-  '5': '用于绑定手机号',
-}
-
 /** Codes a number may be sent in a day, whatever their types: the limit protects the phone's owner. */
 export const SMS_DAILY_QUOTA: Quota = { limit: 10, window: 24 * 60 * 60 }
 
 /** `common/sendSmsCode`, registered inside the common group. */
 export async function smsRoutes(app: FastifyInstance): Promise<void> {
+  const sender = smsSenderFor(app.config, app.db)
+
   app.post<{ Body: Static<typeof SendSmsBody> }>('/sendSmsCode', { schema: { body: SendSmsBody } }, async (request) => {
     const mobile = request.body.mobile.trim()
     const type = request.body.type
@@ -57,19 +51,19 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
     if ((type === '2' || type === '3') && !registered) return refusal('该手机号未注册')
     if (type === '4' && registered) return refusal('手机号已存在')
 
-    // The sandbox's outbox is the only gateway there is; without it a code would reach nobody.
-    if (!app.config.sandbox) return refusal('短信服务暂未开通，请使用密码登录')
+    if (sender === null) return refusal('短信服务暂未开通，请使用密码登录')
 
     const now = nowSeconds()
     const dailyKey = `sms:day:${mobile}`
     if (!(await takeQuota(app.db, dailyKey, SMS_DAILY_QUOTA, now))) return refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     const code = newSmsCode()
+    const codeHash = await smsCodeHash(app.db, mobile, purpose, code)
     const wait = await storeSmsCode(
       app.db,
       {
         mobile,
         type: purpose,
-        code_hash: await smsCodeHash(app.db, mobile, purpose, code),
+        code_hash: codeHash,
         attempts_left: CODE_ATTEMPTS,
         sent_at: now,
         expires_at: now + CODE_LIFETIME_SECONDS,
@@ -81,9 +75,14 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
       return refusal(`验证码发送太频繁，请${wait}秒后再试`)
     }
 
-    const minutes = CODE_LIFETIME_SECONDS / 60
-    const text = `【Drevana】验证码${code}，${PURPOSE[purpose]}，${minutes}分钟内有效，请勿告诉他人。`
-    await writeSmsOutbox(app.db, { mobile, type, code, text, sent_at: now })
+    // Stored before it is sent, so a code that arrives always works; a failed send takes it back with its wait.
+    const sent = await sender.send(mobile, purpose, code)
+    if (!sent.ok) {
+      request.log.warn({ gateway: sender.name, reason: sent.reason }, 'SMS code not sent')
+      await withdrawSmsCode(app.db, mobile, purpose, codeHash)
+      await returnQuota(app.db, dailyKey)
+      return refusal(sent.msg)
+    }
     return ok(null, '发送成功')
   })
 }

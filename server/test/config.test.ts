@@ -27,6 +27,8 @@ describe('loadConfig', () => {
       deskKey: '',
       trustProxy: false,
       unpaidOrderMinutes: 1440,
+      sms: null,
+      wechatLogin: null,
     })
   })
 
@@ -157,6 +159,88 @@ describe('loadConfig', () => {
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('the SMS gateway settings', () => {
+  const SECRET = 'AbCdEf0123456789secret'
+  const aliyun = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tKeyId', SMS_ACCESS_KEY_SECRET: SECRET, SMS_SIGN_NAME: '钻采配件' }
+
+  it('reads one template for every purpose, and the gateway address without its trailing slash', () => {
+    const config = loadConfig({ ...aliyun, SMS_TEMPLATE_CODE: 'SMS_154950909', SMS_ENDPOINT: 'http://127.0.0.1:9000/' })
+    expect(config.sms).toEqual({
+      provider: 'aliyun',
+      accessKeyId: 'LTAI5tKeyId',
+      accessKeySecret: SECRET,
+      signName: '钻采配件',
+      templates: { '1': 'SMS_154950909', '2': 'SMS_154950909', '2p': 'SMS_154950909', '3': 'SMS_154950909', '4': 'SMS_154950909', '5': 'SMS_154950909' },
+      endpoint: 'http://127.0.0.1:9000',
+      sdkAppId: '',
+      region: '',
+    })
+  })
+
+  it('reads Tencent’s app id, and its region with Guangzhou as the default', () => {
+    const tencent = { ...aliyun, SMS_PROVIDER: 'Tencent', SMS_TEMPLATE_CODE: '1234567', SMS_SDK_APP_ID: '1400787878' }
+    expect(loadConfig(tencent).sms).toMatchObject({ provider: 'tencent', sdkAppId: '1400787878', region: 'ap-guangzhou' })
+    expect(loadConfig({ ...tencent, SMS_REGION: 'ap-nanjing' }).sms).toMatchObject({ region: 'ap-nanjing' })
+    expect(() => loadConfig({ ...tencent, SMS_SDK_APP_ID: '' })).toThrow('Setting SMS_PROVIDER=tencent needs SMS_SDK_APP_ID as well.')
+  })
+
+  it('reads one template per purpose by its name', () => {
+    const pairs = 'register=SMS_1, reset=SMS_2,pay_password=SMS_3,login=SMS_4,change_mobile=SMS_5,bind=SMS_6'
+    expect(loadConfig({ ...aliyun, SMS_TEMPLATE_CODE: pairs }).sms?.templates).toEqual({
+      '1': 'SMS_1',
+      '2': 'SMS_2',
+      '2p': 'SMS_3',
+      '3': 'SMS_4',
+      '4': 'SMS_5',
+      '5': 'SMS_6',
+    })
+  })
+
+  it.each([
+    ['an unknown provider', { SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER="twilio" is invalid/],
+    ['no key id', { SMS_ACCESS_KEY_ID: '' }, /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_ID/],
+    ['no secret', { SMS_ACCESS_KEY_SECRET: ' ' }, /SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET/],
+    ['no sign name', { SMS_SIGN_NAME: '' }, /needs SMS_SIGN_NAME/],
+    ['no template', { SMS_TEMPLATE_CODE: '' }, /needs SMS_TEMPLATE_CODE/],
+    ['a purpose without a template', { SMS_TEMPLATE_CODE: 'register=SMS_1,reset=SMS_2' }, /no template for pay_password, login, change_mobile, bind/],
+    ['a purpose nobody knows', { SMS_TEMPLATE_CODE: 'signup=SMS_1' }, /SMS_TEMPLATE_CODE="signup=SMS_1" is invalid/],
+    ['a purpose named twice', { SMS_TEMPLATE_CODE: 'register=SMS_1,register=SMS_2' }, /SMS_TEMPLATE_CODE=.* is invalid/],
+    ['an endpoint without a scheme', { SMS_ENDPOINT: '127.0.0.1:9000' }, /SMS_ENDPOINT="127.0.0.1:9000" is invalid/],
+    ['an endpoint with a path', { SMS_ENDPOINT: 'https://gw.example.com/sms' }, /SMS_ENDPOINT=.* is invalid/],
+  ])('refuses %s, and never repeats the secret', (_case, env, message) => {
+    const load = () => loadConfig({ ...aliyun, SMS_TEMPLATE_CODE: 'SMS_1', ...env })
+    expect(load).toThrow(ConfigError)
+    expect(load).toThrow(message)
+    expect(load).not.toThrow(new RegExp(SECRET))
+  })
+})
+
+describe('the WeChat web login settings', () => {
+  const wechat = { WECHAT_OAUTH_APP_ID: 'wx8c0e0f0a1b2c3d4e', WECHAT_OAUTH_SECRET: 'web-login-secret-42', PUBLIC_URL: 'https://shop.example.com' }
+
+  it('goes to WeChat itself unless told otherwise', () => {
+    expect(loadConfig(wechat).wechatLogin).toEqual({
+      appId: 'wx8c0e0f0a1b2c3d4e',
+      secret: 'web-login-secret-42',
+      oauthGateway: 'https://open.weixin.qq.com',
+      apiGateway: 'https://api.weixin.qq.com',
+    })
+    const local = loadConfig({ ...wechat, WECHAT_OAUTH_GATEWAY: 'http://127.0.0.1:7001', WECHAT_API_GATEWAY: 'http://127.0.0.1:7002/' })
+    expect(local.wechatLogin).toMatchObject({ oauthGateway: 'http://127.0.0.1:7001', apiGateway: 'http://127.0.0.1:7002' })
+  })
+
+  it.each([
+    ['an app id without its secret', { WECHAT_OAUTH_SECRET: '' }, /WECHAT_OAUTH_APP_ID needs WECHAT_OAUTH_SECRET/],
+    ['a secret without its app id', { WECHAT_OAUTH_APP_ID: '' }, /WECHAT_OAUTH_SECRET needs WECHAT_OAUTH_APP_ID/],
+    ['no public address to come back to', { PUBLIC_URL: '' }, /needs PUBLIC_URL/],
+    ['a gateway that is no web address', { WECHAT_API_GATEWAY: 'ftp://127.0.0.1' }, /WECHAT_API_GATEWAY="ftp:\/\/127.0.0.1" is invalid/],
+  ])('refuses %s, and never repeats the secret', (_case, env, message) => {
+    const load = () => loadConfig({ ...wechat, ...env })
+    expect(load).toThrow(message)
+    expect(load).not.toThrow(/web-login-secret-42/)
   })
 })
 

@@ -42,6 +42,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     trustProxy: false,
     // Fixtures dated years back stay unpaid unless a test gives orders a time to pay.
     unpaidOrderMinutes: MAX_UNPAID_ORDER_MINUTES,
+    sms: null,
+    wechatLogin: null,
     ...overrides,
   }
 }

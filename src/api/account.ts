@@ -98,3 +98,16 @@ export function addUserBindMobile(mobile: string, code: string): Promise<Reply> 
 export function getAliInfo(auth_code: string): Promise<AliInfoReply> {
   return post('login/getAliInfo', { auth_code }) as Promise<AliInfoReply>
 }
+
+/** WeChat's web login as it came back to this browser: the identity, its profile and our server's proof, once. */
+export interface WechatWebIdentity {
+  openId?: string
+  nickName?: string
+  avatarUrl?: string
+  gender?: number | string
+  access_token?: string
+}
+
+export function wechatWebResult(): Promise<Reply<WechatWebIdentity>> {
+  return post('user/wechatWebResult')
+}

@@ -1,4 +1,5 @@
-import { getAliInfo, third, type SocialType } from '@/api/account'
+import { getAliInfo, third, wechatWebResult, type SocialType } from '@/api/account'
+import { isOk } from '@/api/client'
 import { msg } from '@/app/msg'
 import { oauth, type OAuthLoginResult, type OAuthProvider } from '@/platform/oauth'
 import { navigateTo } from '@/platform/router'
@@ -101,6 +102,51 @@ export async function socialLogin(provider: OAuthProvider, timers: Pick<PageTime
   } catch {
     return
   }
+  await loginWithIdentity(identity, timers)
+}
+
+/** What the login screen says when WeChat's web login came back without an identity; a person who declined knows. */
+export const WEB_LOGIN_TROUBLE: Record<string, string> = {
+  expired: '授权已失效，请重新登录',
+  failed: '微信登录失败，请稍后再试',
+  off: '暂不支持该登录方式',
+}
+
+/**
+ * The end of WeChat's web login, when WeChat has sent the browser back to the login screen: the identity the server
+ * holds for this browser goes the same way as any other social login.
+ */
+export async function finishWebLogin(query: Record<string, string>, timers: Pick<PageTimers, 'later'>): Promise<void> {
+  const trouble = query.oauth_error
+  if (trouble !== undefined) {
+    const shown = WEB_LOGIN_TROUBLE[trouble]
+    if (shown) msg(shown)
+    return
+  }
+  if (query.oauth !== 'weixin') return
+  let reply
+  try {
+    reply = await wechatWebResult()
+  } catch {
+    return
+  }
+  const found = reply.data
+  if (!isOk(reply) || !found) {
+    if (reply.msg) msg(reply.msg)
+    return
+  }
+  const identity: SocialIdentity = {
+    openId: text(found.openId),
+    nickName: text(found.nickName),
+    avatarUrl: text(found.avatarUrl),
+    sex: text(found.gender),
+    type: 'wechat',
+    access_token: text(found.access_token),
+  }
+  await loginWithIdentity(identity, timers)
+}
+
+async function loginWithIdentity(identity: SocialIdentity, timers: Pick<PageTimers, 'later'>): Promise<void> {
   ui.showLoading({ title: '加载中' })
   let reply
   try {
