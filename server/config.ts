@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PaymentSettingProblem, readPaymentSettings, type PaymentSettings } from './providers/pay-settings'
 
 export interface Config {
   port: number
@@ -27,6 +28,8 @@ export interface Config {
   trustProxy: false | number | string[]
   /** minutes an order may wait for payment before the server cancels it */
   unpaidOrderMinutes: number
+  /** Alipay and WeChat Pay, each live when its settings and key files are given */
+  payments: PaymentSettings
 }
 
 export type DemoData = 'auto' | 'on' | 'off'
@@ -106,8 +109,8 @@ function isProxyAddress(text: string): boolean {
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
 }
 
-/** Every setting the server reads, with its documented default. */
-export const settings: { [K in keyof Config]: Setting<K> } = {
+/** Every setting the server reads, with its documented default; the payment settings come in groups of their own. */
+export const settings: { [K in Exclude<keyof Config, 'payments'>]: Setting<K> } = {
   port: {
     env: 'PORT',
     description: 'TCP port of the web server (0 picks a free port)',
@@ -295,9 +298,18 @@ export function trustedProxies(setting: Config['trustProxy']): false | string[] 
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-function read<K extends keyof Config>(s: Setting<K>, env: Env): Config[K] {
+function read<K extends Exclude<keyof Config, 'payments'>>(s: Setting<K>, env: Env): Config[K] {
   const raw = env[s.env]
   return s.parse(raw === undefined || raw === '' ? s.fallback : raw)
+}
+
+function payments(env: Env): PaymentSettings {
+  try {
+    return readPaymentSettings(env)
+  } catch (err) {
+    if (err instanceof PaymentSettingProblem) throw new ConfigError(err.message)
+    throw err
+  }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -320,6 +332,7 @@ export function loadConfig(env: Env = process.env): Config {
     deskKey: read(settings.deskKey, env),
     trustProxy: read(settings.trustProxy, env),
     unpaidOrderMinutes: read(settings.unpaidOrderMinutes, env),
+    payments: payments(env),
   }
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(

@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       deskKey: '',
       trustProxy: false,
       unpaidOrderMinutes: 1440,
+      payments: { alipay: null, wxpay: null },
     })
   })
 
