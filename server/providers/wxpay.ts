@@ -20,7 +20,8 @@ export interface WxpayRefund {
   totalFen: number
   amountFen: number
   outRefundNo: string
-  notifyUrl: string
+  /** where its notice goes; without one, only the answer tells */
+  notifyUrl: string | null
 }
 
 export interface NoticeHeaders {
@@ -110,7 +111,7 @@ export class WxpayProvider {
       const answer = await this.client.v3.refund.domestic.refunds.post({
         transaction_id: refund.transactionId,
         out_refund_no: refund.outRefundNo,
-        notify_url: refund.notifyUrl,
+        ...(refund.notifyUrl === null ? {} : { notify_url: refund.notifyUrl }),
         amount: { refund: refund.amountFen, total: refund.totalFen, currency: 'CNY' },
       })
       data = answer.data
