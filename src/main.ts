@@ -12,7 +12,7 @@ import { createWebAppShell } from './platform/app-update-web'
 import { setOAuth } from './platform/oauth'
 import { createSandboxOAuth } from './platform/oauth-sandbox'
 import { setPayment } from './platform/payment'
-import { createSandboxPayment } from './platform/payment-sandbox'
+import { createWebPayment } from './platform/payment-web'
 import { registerServiceWorker } from './platform/service-worker'
 import { setShare } from './platform/share'
 import { createSandboxShare } from './platform/share-sandbox'
@@ -26,7 +26,7 @@ startNetworkMonitor()
 setOAuth(createSandboxOAuth())
 setAppShell(createWebAppShell())
 setShare(createSandboxShare())
-setPayment(createSandboxPayment())
+setPayment(createWebPayment())
 
 const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), history: true }))
 onLaunch()
