@@ -71,7 +71,7 @@ export const providerPageSheet: ProviderPageSheet = (view, paid, pollMs) =>
                 h('p', { class: 'payment-page__provider', style: 'margin:0 0 8px;font-size:16px;font-weight:600' }, view.provider),
                 h('p', { class: 'payment-page__amount', style: 'margin:0 0 6px;font-size:28px;font-weight:600' }, '¥ ' + view.amount),
                 h('p', { class: 'payment-page__note', role: 'status', style: 'margin:0 0 16px;color:#646566;font-size:14px' }, note.value),
-                h('a', { class: 'payment-page__go', href: view.url, target: '_blank', rel: 'noopener', style: BUTTON + ';background:#07c160;color:#fff' }, '前往支付'),
+                h('a', { class: 'payment-page__go', href: view.url, target: '_blank', rel: 'noopener', style: BUTTON + ';background:var(--accent, #07c160);color:#fff' }, '前往支付'),
                 h(
                   'button',
                   { type: 'button', class: 'payment-page__paid', style: BUTTON + ';margin-top:10px;background:#f2f3f5;color:#1f2329', onClick: () => void ask(true) },
