@@ -88,7 +88,7 @@ export const refundsCommand: Command = {
 
 export const refundApproveCommand: Command = {
   summary:
-    "approve a waiting refund of an order line: a balance payment returns to the balance, a credit order's debt goes down, a WeChat or Alipay payment is paid back through the provider that took it (the live provider's refund call, or the sandbox provider's notice); the last line of an order that never shipped brings the freight back too",
+    "approve a waiting refund of an order line: a balance payment returns to the balance, a credit order's debt goes down, a WeChat or Alipay payment is paid back through the provider that took it, by the live provider's refund call or the sandbox provider's notice; the last line of an order that never shipped brings the freight back too",
   usage: 'refund-approve <order_sn> <rec_id>',
   async run(ctx) {
     const { db, args, out, err } = ctx

@@ -217,8 +217,16 @@ describe('Alipay', () => {
   it('pays an approved refund back through alipay.trade.refund, whose signed answer settles it once', async () => {
     const buyer = await payingBuyer(server.app, 0, false)
     const { order, lineId, refund } = await refundablePaidOrder(buyer, 'alipay')
+    const settings = server.config.payments.alipay
+    if (!settings) throw new Error('no Alipay settings')
+    // An answer that Alipay's key did not sign is not taken for a refund paid.
+    const deceived = { ...server.config, payments: { ...server.config.payments, alipay: { ...settings, alipayPublicKey: rsaPair().publicPem } } }
+    const unsigned = await operator('refund-approve', [order.sn, String(lineId)], deceived)
+    expect(unsigned.err).toContain('The refund could not be sent back: Alipay could not be asked')
+    expect((await refundOf(refund.id)).paid_back_at).toBeNull()
+
     const run = await operator('refund-approve', [order.sn, String(lineId)])
-    expect(run.code, run.err).toBe(0)
+    expect(run.code, run.err).toBe(1)
     expect(run.out).toContain('Alipay paid the refund back')
     expect(alipay.calls.at(-1)).toEqual({ method: 'alipay.trade.refund', signed: true })
     expect(await refundOf(refund.id)).toMatchObject({ status: REFUND_APPROVED, refund_way: 'alipay' })
@@ -226,7 +234,8 @@ describe('Alipay', () => {
     const trade = alipay.trades.get(outTradeNo(order.logId, 10_000))
     expect([...(trade?.refunds ?? new Map()).values()]).toEqual(['66.00'])
 
-    expect((await operator('refund-approve', [order.sn, String(lineId)])).code).toBe(1)
+    expect((await operator('refund-approve', [order.sn, String(lineId)])).err).toContain('not waiting')
+    expect([...(trade?.refunds ?? new Map()).values()]).toEqual(['66.00'])
     const told = await db().selectFrom('user_messages').select('id').where('order_id', '=', order.id).where('title', '=', '退款已到账').execute()
     expect(told).toHaveLength(1)
     expect(await balanceOf(server.app, buyer.userId)).toBe(0)
@@ -296,6 +305,17 @@ describe('WeChat Pay', () => {
     expect(paid.orders.map((o) => o.payway)).toEqual([PAYWAY_WECHAT, PAYWAY_WECHAT])
     expect((await wxpayNotice('/notify/wxpay', wxpay.paymentNotice(outTradeNo(logId, 1_300)))).status).toBe(204)
     expect(await logState(server.app, logId)).toEqual(paid)
+  })
+
+  it('repays a credit debt once through the same cashier and notice', async () => {
+    const buyer = await payingBuyer(server.app, 0, false)
+    const order = await orderRow(db(), buyer.userId, { state: ORDER_TO_SHIP, credit: true, debt: 'open', lines: [{ goodsId: 1, priceFen: 2_500 }] })
+    await cashier(buyer, order.logId, 'wxpay')
+    const notice = wxpay.pay(outTradeNo(order.logId, 2_500))
+    expect((await Promise.all([1, 2].map(() => wxpayNotice('/notify/wxpay', notice)))).map((a) => a.status)).toEqual([204, 204])
+    expect((await logState(server.app, order.logId)).log).toMatchObject({ status: LOG_PAID, pay_id: 'wxpay' })
+    const debt = await db().selectFrom('credit_debts').select('repaid_at').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    expect(debt.repaid_at).not.toBeNull()
   })
 
   it('sends an approved refund to /v3/refund/domestic/refunds; its REFUND.SUCCESS notice settles it once', async () => {
