@@ -3,12 +3,13 @@ import { mkdtempSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { commands } from '../cli/commands'
 import { ConfigError, loadConfig, type Config } from '../config'
 import { REFUND_APPROVED } from '../db/schema-after-sales'
 import { LOG_PAID, LOG_UNPAID, ORDER_TO_RECEIVE, ORDER_TO_SHIP, PAYWAY_ALIPAY, PAYWAY_WECHAT } from '../db/schema-orders'
-import { readPaymentSettings } from '../providers/pay-settings'
+import { PAYMENT_SETTINGS, readPaymentSettings } from '../providers/pay-settings'
 import { outTradeNo, paymentProviders } from '../providers/payments'
 import { beijingTime, startAlipayStandIn, type AlipayStandIn } from './stand-ins/alipay'
 import { rsaPair } from './stand-ins/keys'
@@ -360,6 +361,13 @@ describe('the payment settings', () => {
     await fs.writeFile(path.join(dir, 'alipay-tool.txt'), rsaPair().privatePem.replace(/-----[^-]+-----/g, '').replace(/\s/g, ''))
   })
   afterAll(() => fs.rm(dir, { recursive: true, force: true }))
+
+  it('are each in the README with their default', async () => {
+    const readme = await fs.readFile(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8')
+    for (const { env: name, fallback } of PAYMENT_SETTINGS) {
+      expect.soft(readme).toContain(fallback === '' ? `| \`${name}\` | |` : `| \`${name}\` | \`${fallback}\` |`)
+    }
+  })
 
   it('reads both providers from their settings and key files, the key tool’s bare text too', () => {
     const read = readPaymentSettings({ ...env, ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'alipay-tool.txt') })
