@@ -37,7 +37,7 @@ export default defineConfig<object, { engine: Engine }>({
   projects: [
     { name: 'sqlite' },
     ...(process.env.TEST_DATABASE_URL
-      ? [{ name: 'postgres', testMatch: ['checkout.spec.ts', 'orders.spec.ts', 'search.spec.ts', 'categories.spec.ts', 'shops.spec.ts', 'reviews.spec.ts', 'user-centre.spec.ts', 'chat.spec.ts', 'wallet.spec.ts', 'after-sales.spec.ts', 'certification.spec.ts', 'points.spec.ts', 'community.spec.ts', 'going-live.spec.ts'], use: { engine: 'postgres' as Engine } }]
+      ? [{ name: 'postgres', testMatch: ['checkout.spec.ts', 'orders.spec.ts', 'search.spec.ts', 'categories.spec.ts', 'shops.spec.ts', 'reviews.spec.ts', 'user-centre.spec.ts', 'chat.spec.ts', 'wallet.spec.ts', 'after-sales.spec.ts', 'certification.spec.ts', 'points.spec.ts', 'community.spec.ts', 'going-live.spec.ts', 'going-live-pay.spec.ts'], use: { engine: 'postgres' as Engine } }]
       : []),
   ],
 })

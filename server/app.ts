@@ -18,7 +18,9 @@ import { uploadRoots } from './lib/storage'
 import { scheduleUploadSweep } from './lib/upload-sweep'
 import { nowSeconds } from './lib/time'
 import { videoCovers, type CoverMaker } from './lib/video-frames'
+import { liveProviders, type LiveProviders } from './providers/payments'
 import { apiRoutes } from './routes'
+import { notifyRoutes } from './routes/notify'
 import sandboxRoutes from './routes/sandbox'
 import { staticFiles } from './static'
 
@@ -31,6 +33,8 @@ declare module 'fastify' {
     config: Config
     /** the cover picture of an uploaded video */
     videoCover: CoverMaker
+    /** Alipay and WeChat Pay where their settings are given */
+    payProviders: LiveProviders
   }
 }
 
@@ -101,6 +105,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   app.decorate('db', store.db)
   app.decorate('config', config)
   app.decorate('videoCover', videoCovers(opts.ffmpeg ?? 'ffmpeg', app.log))
+  app.decorate('payProviders', liveProviders(config.payments))
   setUpChat(app, opts.chat)
   app.decorateRequest('userId', 0)
   app.addHook('onClose', async () => store.close())
@@ -117,6 +122,7 @@ export async function buildServer(config: Config, opts: BuildOptions = {}): Prom
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1 } })
 
   await app.register(apiRoutes, { prefix: '/api' })
+  await app.register(async (notify) => notifyRoutes(notify, app.payProviders), { prefix: '/notify' })
   if (config.sandbox) await app.register(sandboxRoutes, { prefix: '/sandbox' })
   const desk = deskKey(config)
   if (desk !== null) await app.register(deskRoutes, { key: desk })

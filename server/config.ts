@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { SmsPurpose } from './lib/sms-codes'
+import { PaymentSettingProblem, readPaymentSettings, type PaymentSettings } from './providers/pay-settings'
 
 export interface Config {
   port: number
@@ -32,6 +33,8 @@ export interface Config {
   sms: SmsConfig | null
   /** WeChat login in the browser through WeChat's web OAuth; null = only the sandbox's */
   wechatLogin: WechatLoginConfig | null
+  /** Alipay and WeChat Pay, each live when its settings and key files are given */
+  payments: PaymentSettings
 }
 
 export type SmsProviderName = 'aliyun' | 'tencent'
@@ -138,7 +141,7 @@ function isProxyAddress(text: string): boolean {
 }
 
 /** The settings that each give one field; a provider's several settings are read together further down. */
-type SingleSetting = Exclude<keyof Config, 'sms' | 'wechatLogin'>
+type SingleSetting = Exclude<keyof Config, 'sms' | 'wechatLogin' | 'payments'>
 
 /** Every single setting the server reads, with its documented default. */
 export const settings: { [K in SingleSetting]: Setting<K> } = {
@@ -329,7 +332,7 @@ export function trustedProxies(setting: Config['trustProxy']): false | string[] 
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-function read<K extends keyof Config>(s: Setting<K>, env: Env): Config[K] {
+function read<K extends SingleSetting>(s: Setting<K>, env: Env): Config[K] {
   const raw = env[s.env]
   return s.parse(raw === undefined || raw === '' ? s.fallback : raw)
 }
@@ -432,6 +435,15 @@ function loadWechatLoginConfig(env: Env, publicUrl: string): WechatLoginConfig |
   }
 }
 
+function payments(env: Env): PaymentSettings {
+  try {
+    return readPaymentSettings(env)
+  } catch (err) {
+    if (err instanceof PaymentSettingProblem) throw new ConfigError(err.message)
+    throw err
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const publicUrl = read(settings.publicUrl, env)
   const config: Config = {
@@ -455,6 +467,7 @@ export function loadConfig(env: Env = process.env): Config {
     unpaidOrderMinutes: read(settings.unpaidOrderMinutes, env),
     sms: loadSmsConfig(env),
     wechatLogin: loadWechatLoginConfig(env, publicUrl),
+    payments: payments(env),
   }
   if (config.workers > 1 && config.databaseUrl === '') {
     throw new ConfigError(

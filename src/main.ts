@@ -14,7 +14,7 @@ import { setOAuth } from './platform/oauth'
 import { createSandboxOAuth } from './platform/oauth-sandbox'
 import { createWebOAuth } from './platform/oauth-web'
 import { setPayment } from './platform/payment'
-import { createSandboxPayment } from './platform/payment-sandbox'
+import { createWebPayment } from './platform/payment-web'
 import { registerServiceWorker } from './platform/service-worker'
 import { setShare } from './platform/share'
 import { createSandboxShare } from './platform/share-sandbox'
@@ -38,7 +38,7 @@ setOAuth(
 void loadProviders()
 setAppShell(createWebAppShell())
 setShare(createSandboxShare())
-setPayment(createSandboxPayment())
+setPayment(createWebPayment())
 
 const stack = installPageStack(new PageStack({ tabs: tabBar.map((t) => t.path), history: true }))
 onLaunch()

@@ -2,6 +2,8 @@ import type { Config } from '../config'
 import { isReadableText } from '../lib/schema-rules'
 import { fenToYuan } from '../lib/money'
 import { formatDateTime, nowSeconds } from '../lib/time'
+import { sendLiveRefund } from '../providers/pay-refund'
+import { liveProviders } from '../providers/payments'
 import { approveRefund, signedRefundNotice, type ProviderRefund } from '../repos/refund-payback'
 import { refuseRefund, waitingRefunds } from '../repos/refunds'
 import { addTracking } from '../repos/tracking'
@@ -38,7 +40,19 @@ async function deliverNotice(config: Config, notice: string): Promise<string | n
   }
 }
 
-async function sendProviderRefund({ db, config, out, err }: OperatorContext, refund: ProviderRefund): Promise<void> {
+async function sendProviderRefund(ctx: OperatorContext, refund: ProviderRefund): Promise<void> {
+  const { db, config, out, err } = ctx
+  const live = await sendLiveRefund(db, liveProviders(config.payments), refund, serverAddress(config), nowSeconds())
+  if (live.via === 'sandbox') return sendSandboxRefund(ctx, refund)
+  if ('problem' in live) {
+    err(`  The refund could not be sent back: ${live.problem}.`)
+    err('  Run refund-approve again to send it once more; the provider pays one refund number once.')
+    return
+  }
+  out(`  ${live.line}`)
+}
+
+async function sendSandboxRefund({ db, config, out, err }: OperatorContext, refund: ProviderRefund): Promise<void> {
   const notice = await signedRefundNotice(db, refund)
   const problem = await deliverNotice(config, notice)
   if (problem === null) {
@@ -74,7 +88,7 @@ export const refundsCommand: Command = {
 
 export const refundApproveCommand: Command = {
   summary:
-    "approve a waiting refund of an order line: a balance payment returns to the balance, a credit order's debt goes down, a WeChat or Alipay payment is paid back through the sandbox provider's notice; the last line of an order that never shipped brings the freight back too",
+    "approve a waiting refund of an order line: a balance payment returns to the balance, a credit order's debt goes down, a WeChat or Alipay payment is paid back through the provider that took it, by the live provider's refund call or the sandbox provider's notice; the last line of an order that never shipped brings the freight back too",
   usage: 'refund-approve <order_sn> <rec_id>',
   async run(ctx) {
     const { db, args, out, err } = ctx

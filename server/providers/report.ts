@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import type { Config } from '../config'
+import { PAY_PROVIDERS, type PayProvider } from '../lib/pay-sign'
+import { paymentProviders, servedBy } from './payments'
 
 /** One outside service the marketplace needs, as the start-up report and the app see it. */
 export interface ProviderEntry {
@@ -42,9 +44,33 @@ export function wechatLoginEntry(config: Pick<Config, 'wechatLogin' | 'sandbox'>
   }
 }
 
+const PAYMENT_SERVICES: Record<PayProvider, { service: string; settings: string[] }> = {
+  wxpay: {
+    service: 'WeChat Pay',
+    settings: ['WXPAY_MCH_ID', 'WXPAY_APP_ID', 'WXPAY_SERIAL', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_API_V3_KEY', 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'WXPAY_PLATFORM_PUBLIC_KEY_ID'],
+  },
+  alipay: { service: 'Alipay', settings: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] },
+}
+
+/** The payment providers, told as the payments themselves tell them; their key files were read with the settings. */
+export function paymentEntries(config: Pick<Config, 'sandbox' | 'payments' | 'publicUrl'>): ProviderEntry[] {
+  const { lines } = paymentProviders(config)
+  return PAY_PROVIDERS.map((provider, i) => {
+    const { service, settings } = PAYMENT_SERVICES[provider]
+    const served = servedBy(config, provider)
+    return {
+      service,
+      live: served === 'off' ? null : served === 'sandbox' ? 'sandbox cashier' : lines[i].slice(lines[i].indexOf(':') + 2),
+      needs: ['paying orders', 'repaying credit', 'recharging'],
+      settings,
+      keyFiles: [],
+    }
+  })
+}
+
 /** Every provider the settings describe; a new kind of provider adds its entry here. */
 export function providerEntries(config: Config): ProviderEntry[] {
-  return [smsEntry(config), wechatLoginEntry(config)]
+  return [smsEntry(config), wechatLoginEntry(config), ...paymentEntries(config)]
 }
 
 /** Reads every key file once, so that a wrong path stops the start rather than the first payment. */

@@ -178,3 +178,15 @@ export async function settleRefundNotice(db: DB, notice: RefundNotice, now: numb
     return true
   })
 }
+
+/** The payment a provider's refund goes back through: the log that paid the refund's order, its trade and amount. */
+export async function refundTrade(db: DB, refundId: number): Promise<{ payId: string | null; tradeNo: string | null; totalFen: number } | undefined> {
+  const row = await db
+    .selectFrom('order_refunds as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .innerJoin('payment_logs as p', 'p.id', 'o.log_id')
+    .select(['p.pay_id', 'p.trade_no', 'p.amount_fen'])
+    .where('r.id', '=', refundId)
+    .executeTakeFirst()
+  return row && { payId: row.pay_id, tradeNo: row.trade_no, totalFen: Number(row.amount_fen) }
+}

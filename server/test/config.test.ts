@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       unpaidOrderMinutes: 1440,
       sms: null,
       wechatLogin: null,
+      payments: { alipay: null, wxpay: null },
     })
   })
 

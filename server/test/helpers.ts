@@ -7,6 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildServer, type BuildOptions } from '../app'
 import { MAX_UNPAID_ORDER_MINUTES, type Config } from '../config'
 import { issueToken } from '../lib/auth'
+import { NO_LIVE_PAYMENTS } from '../providers/pay-settings'
 import type { Envelope } from '../lib/envelope'
 import { findUserByMobile } from '../repos/users'
 import { dropTestDatabase, knownTestDatabase, testDatabaseFor } from './test-database'
@@ -44,6 +45,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     unpaidOrderMinutes: MAX_UNPAID_ORDER_MINUTES,
     sms: null,
     wechatLogin: null,
+    payments: NO_LIVE_PAYMENTS,
     ...overrides,
   }
 }

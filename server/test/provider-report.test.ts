@@ -22,27 +22,32 @@ const wechat = { appId: 'wx0123456789abcdef', secret: 'wechat-secret-never-shown
 const SMS_OFF =
   '  SMS:          none, so off: registration, code login, password reset, payment password, number binding (set SMS_PROVIDER, SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE)'
 const WECHAT_OFF = '  WeChat login: none, so off: WeChat login (set WECHAT_OAUTH_APP_ID, WECHAT_OAUTH_SECRET)'
+const PAYMENTS_OFF = [
+  '  WeChat Pay:   none, so off: paying orders, repaying credit, recharging (set WXPAY_MCH_ID, WXPAY_APP_ID, WXPAY_SERIAL, WXPAY_PRIVATE_KEY_FILE, WXPAY_API_V3_KEY, WXPAY_PLATFORM_PUBLIC_KEY_FILE, WXPAY_PLATFORM_PUBLIC_KEY_ID)',
+  '  Alipay:       none, so off: paying orders, repaying credit, recharging (set ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE)',
+]
+const PAYMENTS_SANDBOX = ['  WeChat Pay:   sandbox cashier', '  Alipay:       sandbox cashier']
 
 const configWith = (overrides: Partial<Config>) => testConfig('/nowhere', overrides)
 
 describe('the start-up report', () => {
   it.each([
     ['the plain demo', { sandbox: true }, []],
-    ['the sandbox off and no provider', { sandbox: false }, ['Providers (SANDBOX is off):', SMS_OFF, WECHAT_OFF]],
+    ['the sandbox off and no provider', { sandbox: false }, ['Providers (SANDBOX is off):', SMS_OFF, WECHAT_OFF, ...PAYMENTS_OFF]],
     [
       'the sandbox off and Aliyun SMS',
       { sandbox: false, sms: aliyun },
-      ['Providers (SANDBOX is off):', '  SMS:          Aliyun SMS', WECHAT_OFF],
+      ['Providers (SANDBOX is off):', '  SMS:          Aliyun SMS', WECHAT_OFF, ...PAYMENTS_OFF],
     ],
     [
       'the sandbox off and both',
       { sandbox: false, sms: aliyun, wechatLogin: wechat },
-      ['Providers (SANDBOX is off):', '  SMS:          Aliyun SMS', '  WeChat login: WeChat web OAuth'],
+      ['Providers (SANDBOX is off):', '  SMS:          Aliyun SMS', '  WeChat login: WeChat web OAuth', ...PAYMENTS_OFF],
     ],
     [
       'the sandbox on beside real WeChat login',
       { sandbox: true, wechatLogin: wechat },
-      ['Providers:', '  SMS:          sandbox outbox', '  WeChat login: WeChat web OAuth'],
+      ['Providers:', '  SMS:          sandbox outbox', '  WeChat login: WeChat web OAuth', ...PAYMENTS_SANDBOX],
     ],
   ])('for %s', (_case, overrides: Partial<Config>, lines) => {
     const config = configWith(overrides)
@@ -112,7 +117,7 @@ describe('npx tsx server/main.ts with SANDBOX=0', () => {
         child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
         child.stdout.on('data', (chunk: Buffer) => {
           text += chunk.toString()
-          if (text.includes('WeChat login:')) {
+          if (text.includes('Alipay:')) {
             clearTimeout(timer)
             resolve(text)
           }
@@ -121,7 +126,7 @@ describe('npx tsx server/main.ts with SANDBOX=0', () => {
       })
       const lines = stdout.trimEnd().split('\n')
       expect(lines[0]).toMatch(/^Drevana is running at http:\/\/localhost:\d+$/)
-      expect(lines.slice(1)).toEqual(['Providers (SANDBOX is off):', smsLine, WECHAT_OFF])
+      expect(lines.slice(1)).toEqual(['Providers (SANDBOX is off):', smsLine, WECHAT_OFF, ...PAYMENTS_OFF])
       expect(stdout).not.toContain('report-secret-never-shown')
     } finally {
       child.kill('SIGTERM')

@@ -1,3 +1,5 @@
+import { shallowRef, type Ref } from 'vue'
+
 /** The phone's payment call (WeChat Pay, Alipay) and the list of payment providers it offers. */
 export interface PaymentRequest {
   /** a provider id as `getProviders` lists it */
@@ -15,8 +17,24 @@ export interface PaymentService {
 
 let service: PaymentService | null = null
 
+const offered = shallowRef<readonly string[] | null>(null)
+
+/**
+ * The providers the last `getProviders` answered, for the method lists to leave out what nobody serves; null until
+ * one has answered.
+ */
+export const offeredProviders: Readonly<Ref<readonly string[] | null>> = offered
+
 export function setPayment(next: PaymentService): void {
-  service = next
+  offered.value = null
+  service = {
+    async getProviders() {
+      const ids = await next.getProviders()
+      offered.value = [...ids]
+      return ids
+    },
+    requestPayment: (request) => next.requestPayment(request),
+  }
 }
 
 export function payment(): PaymentService {

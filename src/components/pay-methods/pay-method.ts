@@ -21,3 +21,14 @@ export function preselectedMethod(
   if (amount(balance) >= amount(due)) return 'balance'
   return preferred.find((id) => providers[id]) ?? preferred[0] ?? 'balance'
 }
+
+/**
+ * The methods of a screen's list that can be paid with: the balance always, a provider only when the payment service
+ * offers it ("wxpay" for WeChat Pay, any other id for Alipay, as the screens read the list). Until the service has
+ * answered, the list stands as the screen gives it.
+ */
+export function shownMethods<T extends PayMethodId>(methods: readonly T[], offered: readonly string[] | null): T[] {
+  if (offered === null) return [...methods]
+  const served: Record<PayMethodId, boolean> = { balance: true, wxpay: offered.includes('wxpay'), alipay: offered.some((id) => id !== 'wxpay') }
+  return methods.filter((id) => served[id])
+}
