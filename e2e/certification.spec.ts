@@ -28,7 +28,7 @@ const isUpload = (url: string) => url.endsWith('/api/common/upLoadImageFile')
 const pathOf = (address: string) => address.split('?')[0]
 const SIGNED_DOCUMENT = /^\/static\/private\/\d{6}\/[0-9a-f]{32}\.(?:png|jpg)\?e=\d+&s=[0-9a-f]{64}$/
 
-/** The picture a slot shows, loaded from the server at the document's address, under a signature of its own. */
+/** The picture a slot shows, loaded from the server at its private address, under a signature of its own. */
 async function showsDocument(form: Locator, caption: string, sent: string): Promise<void> {
   const img = form.getByRole('img', { name: caption, exact: true })
   await expect(img).toHaveAttribute('src', new RegExp(`${escaped(pathOf(sent))}\\?e=\\d+&s=[0-9a-f]{64}$`))

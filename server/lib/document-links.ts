@@ -65,7 +65,7 @@ const SIGNATURE = /^e=\d{1,12}&s=[0-9a-f]{64}$/
 
 /**
  * The stored path a form sends back for a document it was handed: the signature is left behind, expired or not, as
- * a form may stay open for longer; whether the document is the buyer's own is the record's to check.
+ * a form may stay open for longer; whether it is the buyer's own is the record's to check.
  */
 export function storedDocumentOf(value: string): string {
   const mark = value.indexOf('?')

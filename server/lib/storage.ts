@@ -21,10 +21,10 @@ export const STORED_IMAGE = /^\/\d{6}\/[0-9a-f]{32}(?:\.list)?\.(png|jpg|gif|web
 /** A file the picture root holds: a picture, its list form, or the WebP form of either ("….jpg.webp"). */
 export const STORED_PICTURE_FILE = /^\/\d{6}\/[0-9a-f]{32}(?:\.list)?\.(png|jpg|gif|webp)(?:\.webp)?$/
 export const STORED_VIDEO = /^\/\d{6}\/[0-9a-f]{32}\.(mp4|mov|webm|png)$/
-/** A stored document below the document root; it is kept in its one form. */
+/** A stored document below the documents' root; it is kept in its one form. */
 export const STORED_DOCUMENT = /^\/\d{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
-/** The document path a stored picture becomes once it is kept apart: the same name below the document root. */
+/** The path a stored picture gets once it is kept apart as a document: the same name below the documents' root. */
 export function documentPathOf(picture: string): string | null {
   if (!picture.startsWith(IMAGE_URL_PREFIX)) return null
   const name = picture.slice(IMAGE_URL_PREFIX.length - 1)

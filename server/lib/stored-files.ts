@@ -24,8 +24,8 @@ export async function removeStoredFiles(dataDir: string, paths: readonly string[
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException).code
 
 /**
- * Moves a picture's own file to the document path it becomes. One already moved (by another process, or before a
- * crash left its rows behind) is fine.
+ * Moves a picture's own file to its new path among the documents. One already moved (by another process, or
+ * before a crash left its rows behind) is fine.
  */
 async function moveFile(dataDir: string, picture: string, document: string): Promise<void> {
   const [from] = uploadFiles(dataDir, picture)
@@ -42,7 +42,7 @@ async function moveFile(dataDir: string, picture: string, document: string): Pro
 }
 
 /**
- * Moves a picture in among the documents when `claim` (run in a transaction) says its rows are now the document's;
+ * Moves a picture in among the documents when `claim` (run in a transaction) says its rows now name it as one;
  * the file moves inside that transaction, so that rows and file never part. The picture's other forms go after it.
  */
 async function moveIn(db: DB, dataDir: string, picture: string, claim: (trx: DB, document: string) => Promise<boolean>): Promise<string | null> {

@@ -92,7 +92,7 @@ export async function documentsAmongPictures(db: DB): Promise<HeldDocument[]> {
 }
 
 /**
- * Points every record of the buyer's that holds `from` at `to`, the document path it is moved to, with the upload
+ * Points every record of the buyer's that holds `from` at `to`, its new path among the documents, with the upload
  * row and the payout accounts withdrawals were sent to; answers whether a record held it. Only a record still holding
  * `from` changes, so of two processes moving it at once one does.
  */
@@ -118,7 +118,7 @@ export async function repointDocument(trx: DB, userId: number, from: string, to:
 }
 
 /**
- * Makes the buyer's picture upload at `from`, one no record has claimed, the document at `to`; answers whether it
+ * Makes the buyer's picture upload at `from`, one no record has claimed, a document at `to`; answers whether it
  * was such an upload.
  */
 export async function uploadAsDocument(trx: DB, userId: number, from: string, to: string): Promise<boolean> {

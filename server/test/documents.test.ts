@@ -96,6 +96,8 @@ describe('a document upload', () => {
       ['with the signature alone', () => `${parts().stored}?s=${parts().s}`],
       ['with a signature of another key', () => signedDocument(Buffer.alloc(32, 1), parts().stored, nowSeconds())],
       ['once expired', () => signedDocument(documentLinkKey(server.dataDir), parts().stored, nowSeconds() - DOCUMENT_LINK_SECONDS - 1)],
+      ['on a way out to the keys', () => `/static/private/..%2fkeys%2fdocument-links.key?e=${parts().e}&s=${parts().s}`],
+      ['on a way out to the database', () => `/static/private/202612/../../drevana.db?e=${parts().e}&s=${parts().s}`],
     ])('%s', async (_label, url) => {
       expect((await get(url())).statusCode).toBe(404)
       expect((await get(address)).statusCode).toBe(200)

@@ -26,7 +26,7 @@ async function buyerWithPictures() {
   return { ...buyer, mobile, front, back, form }
 }
 
-const shownRecord = async (token: string) => (await api('user/get_identification', {}, token)).msg as Record<string, string>
+const shownRecord = async (token: string) => (await api('user/get_identification', {}, token)).msg as unknown as Record<string, string>
 
 const stateOf = async (userId: number) =>
   (await server.app.db.selectFrom('user_verifications').select('true_status').where('user_id', '=', userId).executeTakeFirst())?.true_status

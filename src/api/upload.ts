@@ -55,7 +55,7 @@ export interface ImageUploadOptions {
  * but a reply without a path is a failure everywhere. Rejects with an ApiFailure.
  */
 export async function uploadImage(file: Picked, options: ImageUploadOptions = {}): Promise<string> {
-  const fields = options.chat ? { width: '', height: '' } : options.document ? { document: '1' } : undefined
+  const fields: Record<string, string> | undefined = options.chat ? { width: '', height: '' } : options.document ? { document: '1' } : undefined
   const answer = await send('common/upLoadImageFile', file, 'img', fields)
   const { data } = answer.reply
   if (options.chat && !isOk(answer.reply)) throw refused(answer, 'upload refused')
