@@ -25,6 +25,15 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const entry = (me: Locator, text: string) => me.locator('.user-grid__entry, .user-rows__entry').filter({ hasText: new RegExp(`^${text}\\d*$`) })
 const isUpload = (url: string) => url.endsWith('/api/common/upLoadImageFile')
+const pathOf = (address: string) => address.split('?')[0]
+const SIGNED_DOCUMENT = /^\/static\/private\/\d{6}\/[0-9a-f]{32}\.(?:png|jpg)\?e=\d+&s=[0-9a-f]{64}$/
+
+/** The picture a slot shows, loaded from the server at its private address, under a signature of its own. */
+async function showsDocument(form: Locator, caption: string, sent: string): Promise<void> {
+  const img = form.getByRole('img', { name: caption, exact: true })
+  await expect(img).toHaveAttribute('src', new RegExp(`${escaped(pathOf(sent))}\\?e=\\d+&s=[0-9a-f]{64}$`))
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => (i.complete ? i.naturalWidth : 0))).toBeGreaterThan(0)
+}
 
 /** Keeps the screen as a phone-sized picture beside the test's results, and for a screen seen first, its axe findings. */
 async function look(page: Page, info: TestInfo, name: string, audit = false): Promise<void> {
@@ -121,9 +130,10 @@ test('a buyer refused a credit purchase for want of real-name verification verif
     const sent = new URLSearchParams((await asked).postData() ?? '')
     expect(uploads).toBe(2)
     const [front, back] = [sent.get('idcard_z') ?? '', sent.get('idcard_f') ?? '']
-    expect(front).toMatch(/^\/static\//)
-    expect(back).toMatch(/^\/static\//)
-    expect(front).not.toBe(back)
+    // the cards were uploaded as documents: kept apart, and handed back as signed addresses
+    expect(front).toMatch(SIGNED_DOCUMENT)
+    expect(back).toMatch(SIGNED_DOCUMENT)
+    expect(pathOf(front)).not.toBe(pathOf(back))
     expect([sent.get('true_name'), sent.get('id_code')]).toEqual([name, idNumber])
 
     const done = page.locator(SUBMITTED)
@@ -138,8 +148,12 @@ test('a buyer refused a credit purchase for want of real-name verification verif
     await expect(form.getByLabel('真实姓名')).toHaveValue(name)
     await expect(form.getByLabel('真实姓名')).toBeDisabled()
     await expect(form.getByLabel('身份证号')).toHaveValue(idNumber)
-    await expect(form.getByRole('img', { name: '身份证正面', exact: true })).toHaveAttribute('src', new RegExp(`${escaped(front)}$`))
-    await expect(form.getByRole('img', { name: '身份证反面', exact: true })).toHaveAttribute('src', new RegExp(`${escaped(back)}$`))
+    await showsDocument(form, '身份证正面', front)
+    await showsDocument(form, '身份证反面', back)
+    // the same photo at its plain address, or among the pictures everyone sees, is not there
+    for (const plain of [pathOf(front), pathOf(front).replace('/static/private/', '/static/uploads/')]) {
+      expect((await page.request.get(server.url + plain)).status(), plain).toBe(404)
+    }
     await expect(form.getByRole('button', { name: '更换身份证正面' })).toBeDisabled()
     await expect(form.getByRole('button', { name: '提交' })).toBeDisabled()
     await look(page, info, 'shimingrenzheng-pending')
@@ -204,7 +218,11 @@ test('a merchant application refused with a reason is corrected and sent again, 
   await look(page, info, 'zizhi-filled')
   const first = page.waitForRequest((r) => r.url().endsWith('/api/shops/saveShopInsert'))
   await shopForm.getByRole('button', { name: '提交' }).tap()
-  expect(new URLSearchParams((await first).postData() ?? '').get('id')).toBe('')
+  const firstSent = new URLSearchParams((await first).postData() ?? '')
+  expect(firstSent.get('id')).toBe('')
+  // the licence is a document; the logo is a picture every buyer sees
+  expect(firstSent.get('run_img')).toMatch(SIGNED_DOCUMENT)
+  expect(firstSent.get('shop_logo')).toMatch(/^\/static\/uploads\/\d{6}\/[0-9a-f]{32}\.(?:png|jpg)$/)
   await expect(toast(page, '提交成功，请耐心等待审核')).toBeVisible()
   const done = page.locator(SUBMITTED)
   await expect(done.getByText('您的入驻申请已提交，届时我们会在1-3个工作日对您提交的资料进行审核，请您耐心等待！')).toBeVisible()
@@ -231,6 +249,9 @@ test('a merchant application refused with a reason is corrected and sent again, 
   await expect(master.getByLabel('负责人')).toBeEditable()
   await expect(master.getByRole('button', { name: /^所在地区/ })).toHaveText(masterRegion)
   await expect(master.getByRole('img', { name: '身份证反面', exact: true })).toBeVisible()
+  const shownBack = new URL((await master.getByRole('img', { name: '身份证反面', exact: true }).getAttribute('src')) ?? '', server.url)
+  expect(shownBack.pathname + shownBack.search).toMatch(SIGNED_DOCUMENT)
+  await showsDocument(master, '身份证反面', shownBack.pathname)
   await look(page, info, 'renzheng-refused')
   let uploads = 0
   page.on('request', (r) => {

@@ -2,7 +2,21 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { STORED_IMAGE, STORED_PICTURE_FILE, STORED_VIDEO, isListForm, pictureOfForm, uploadRoots, webpFormOf } from './lib/storage'
+import { documentKeyFile, documentLinkKey, opensDocument } from './lib/document-links'
+import { atDataPath } from './lib/start-errors'
+import { moveDocumentsOutOfSight } from './lib/stored-files'
+import {
+  DOCUMENT_URL_PREFIX,
+  STORED_DOCUMENT,
+  STORED_IMAGE,
+  STORED_PICTURE_FILE,
+  STORED_VIDEO,
+  isListForm,
+  pictureOfForm,
+  uploadRoots,
+  webpFormOf,
+} from './lib/storage'
+import { nowSeconds } from './lib/time'
 import { STORED_UPDATE, UPDATE_URL_PREFIX, updatesDir } from './lib/update-package'
 
 // These replace the page's policy: an uploaded file opened on its own must never run as a page of this origin.
@@ -62,8 +76,46 @@ async function servePictures(app: FastifyInstance, root: string, prefix: string)
   })
 }
 
+// A document is its owner's alone: no cache between may keep it, and no one may keep it compressed either.
+function documentHeaders(res: SetHeadersResponse): void {
+  uploadHeaders(res)
+  res.setHeader('Cache-Control', 'private, no-store')
+}
+
 /**
- * The built app at "/", uploads at "/static/uploads/" and "/video/", update packages at "/static/update/". Files of
+ * Documents at their signed addresses only: without a signature, with a wrong one or past its expiry the address is
+ * answered as one that does not exist.
+ */
+async function serveDocuments(app: FastifyInstance, root: string, key: Buffer): Promise<void> {
+  await app.register(async (documents) => {
+    await documents.register(fastifyStatic, {
+      root,
+      serve: false,
+      index: false,
+      dotfiles: 'deny',
+      allowedPath: (pathname) => STORED_DOCUMENT.test(pathname),
+      setHeaders: documentHeaders,
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+    })
+    documents.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>(
+      `${DOCUMENT_URL_PREFIX}*`,
+      { compress: false },
+      async (request, reply) => {
+        const name = `/${request.params['*']}`
+        const stored = DOCUMENT_URL_PREFIX + name.slice(1)
+        const { e, s } = request.query
+        if (!STORED_DOCUMENT.test(name) || !opensDocument(key, stored, e, s, nowSeconds())) return reply.callNotFound()
+        return reply.sendFile(name)
+      },
+    )
+  })
+}
+
+/**
+ * The built app at "/", uploads at "/static/uploads/" and "/video/", documents at "/static/private/" (signed), update
+ * packages at "/static/update/". Files of
  * the data folder are served only when the name has the shape the server gives them, so nothing else that may lie
  * there can be reached.
  */
@@ -72,8 +124,18 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
   const roots = uploadRoots(dataDir)
   const updates = updatesDir(dataDir)
   fs.mkdirSync(updates, { recursive: true })
+  fs.mkdirSync(roots.documents, { recursive: true, mode: 0o700 })
+  // Made at start, so that a keys folder that cannot be made stops the start rather than a buyer's upload.
+  const documentKey = atDataPath('keys folder', path.dirname(documentKeyFile(dataDir)), () => documentLinkKey(dataDir))
+
+  // Before the first request: documents stored among the pictures by an older version leave the served folder.
+  app.addHook('onReady', async () => {
+    const moved = await moveDocumentsOutOfSight(app.db, dataDir, app.log)
+    if (moved > 0) app.log.info({ moved }, 'documents moved out of the served pictures')
+  })
 
   await servePictures(app, roots.images, '/static/uploads/')
+  await serveDocuments(app, roots.documents, documentKey)
   // Update packages are named by their hash, so they never change either.
   for (const [root, prefix, pattern] of [
     [roots.videos, '/video/', STORED_VIDEO],

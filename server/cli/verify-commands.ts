@@ -1,11 +1,13 @@
 import type { Config } from '../config'
 import type { DB } from '../db'
 import { shopServiceIdFor } from '../db/seed-chat'
+import { DOCUMENT_LINK_SECONDS, documentLinkKey, isDocumentPath, signedDocument } from '../lib/document-links'
 import { maskIdNumber } from '../lib/identity-rules'
 import { regionName } from '../lib/regions'
 import { isReadableText } from '../lib/schema-rules'
 import { formatDateTime, nowSeconds } from '../lib/time'
 import { uploadFiles } from '../lib/upload-sweep'
+import { serverAddress } from './after-sales-commands'
 import { reviewShopApplication, waitingShopApplications } from '../repos/shop-applications'
 import { findUserByMobile } from '../repos/users'
 import { reviewIdentification, waitingIdentifications } from '../repos/verifications'
@@ -14,10 +16,17 @@ import type { Command, OperatorContext } from './commands'
 const LISTED_AT_MOST = 200
 const REMARK_MAX = 255
 
-/** Where the operator opens a picture to look at it: its file in the data folder. */
-function pictureFile(config: Config, stored: string): string {
-  return uploadFiles(config.dataDir, stored)[0] ?? stored
+/**
+ * Where the reviewer opens a picture to look at it: its file in the data folder, and for a document the address
+ * that opens it in a browser for a few minutes as well.
+ */
+function pictureFile(config: Config, stored: string, now: number): string {
+  const file = uploadFiles(config.dataDir, stored)[0] ?? stored
+  if (!isDocumentPath(stored)) return file
+  return `${file}  ${serverAddress(config)}${signedDocument(documentLinkKey(config.dataDir), stored, now)}`
 }
+
+const linksNote = `(the addresses open the pictures for ${DOCUMENT_LINK_SECONDS / 60} minutes)`
 
 const regionText = (...codes: string[]) => codes.map((c) => regionName(c) ?? '').join('')
 
@@ -30,13 +39,15 @@ export const verificationsCommand: Command = {
       return 1
     }
     const rows = await waitingIdentifications(db, LISTED_AT_MOST)
+    const now = nowSeconds()
     if (rows.length === 0) out('No verifications waiting.')
     for (const row of rows) {
       out(`${row.mobile ?? '-'} (${row.nickname})  submitted ${formatDateTime(Number(row.submitted_at))}  ${row.true_name}  ${maskIdNumber(row.id_code)}`)
-      out(`    front  ${pictureFile(config, row.idcard_z)}`)
-      out(`    back   ${pictureFile(config, row.idcard_f)}`)
+      out(`    front  ${pictureFile(config, row.idcard_z, now)}`)
+      out(`    back   ${pictureFile(config, row.idcard_f, now)}`)
     }
     if (rows.length === LISTED_AT_MOST) out(`(the oldest ${LISTED_AT_MOST} shown)`)
+    if (rows.length > 0) out(linksNote)
     return 0
   },
 }
@@ -50,18 +61,20 @@ export const applicationsCommand: Command = {
       return 1
     }
     const rows = await waitingShopApplications(db, LISTED_AT_MOST)
+    const now = nowSeconds()
     if (rows.length === 0) out('No merchant applications waiting.')
     for (const a of rows) {
       out(`#${a.id}  ${a.mobile ?? '-'} (${a.nickname})  submitted ${formatDateTime(Number(a.submitted_at))}  shop ${a.shop_name}`)
       out(`    shop     ${regionText(a.province, a.city, a.district)} ${a.address}`)
       out(`    person   ${a.master_name}  ${maskIdNumber(a.master_card_number)}  ${a.master_mobile}`)
       out(`             ${regionText(a.master_province, a.master_city, a.master_district)} ${a.master_address}`)
-      out(`    front    ${pictureFile(config, a.master_card_front)}`)
-      out(`    back     ${pictureFile(config, a.master_card_behind)}`)
-      out(`    licence  ${pictureFile(config, a.run_img)}`)
-      out(`    logo     ${pictureFile(config, a.shop_logo)}`)
+      out(`    front    ${pictureFile(config, a.master_card_front, now)}`)
+      out(`    back     ${pictureFile(config, a.master_card_behind, now)}`)
+      out(`    licence  ${pictureFile(config, a.run_img, now)}`)
+      out(`    logo     ${pictureFile(config, a.shop_logo, now)}`)
     }
     if (rows.length === LISTED_AT_MOST) out(`(the oldest ${LISTED_AT_MOST} shown)`)
+    if (rows.length > 0) out(linksNote)
     return 0
   },
 }

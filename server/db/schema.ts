@@ -74,7 +74,7 @@ export interface AppVersionsTable {
 export interface UploadsTable {
   id: Generated<number>
   user_id: number
-  /** 'image', 'video' or 'cover' */
+  /** 'image', 'video', 'cover' or 'document' (kept apart, served only at signed addresses) */
   kind: string
   path: string
   mime: string

@@ -3,7 +3,18 @@ import path from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DB } from '../db'
 import { removeUnclaimedUploads } from '../repos/uploads'
-import { IMAGE_URL_PREFIX, STORED_IMAGE, STORED_VIDEO, VIDEO_URL_PREFIX, pictureFiles, pictureOfForm, uploadRoots } from './storage'
+import { redactedUrl } from './log-redaction'
+import {
+  DOCUMENT_URL_PREFIX,
+  IMAGE_URL_PREFIX,
+  STORED_DOCUMENT,
+  STORED_IMAGE,
+  STORED_VIDEO,
+  VIDEO_URL_PREFIX,
+  pictureFiles,
+  pictureOfForm,
+  uploadRoots,
+} from './storage'
 import { nowSeconds } from './time'
 
 /** Seconds an upload may wait for a record to claim it. */
@@ -17,6 +28,10 @@ export function uploadFiles(dataDir: string, stored: string): string[] {
   if (stored.startsWith(IMAGE_URL_PREFIX)) {
     const name = stored.slice(IMAGE_URL_PREFIX.length - 1)
     return STORED_IMAGE.test(name) ? pictureFiles(path.join(roots.images, pictureOfForm(name))) : []
+  }
+  if (stored.startsWith(DOCUMENT_URL_PREFIX)) {
+    const name = stored.slice(DOCUMENT_URL_PREFIX.length - 1)
+    return STORED_DOCUMENT.test(name) ? [path.join(roots.documents, name)] : []
   }
   if (stored.startsWith(VIDEO_URL_PREFIX)) {
     const name = '/' + stored.slice(VIDEO_URL_PREFIX.length)
@@ -44,7 +59,8 @@ export async function sweepUnclaimedUploads(
       try {
         await fs.rm(file, { force: true })
       } catch (err) {
-        log.warn({ err, file }, 'an unclaimed upload could not be removed')
+        // The error's own message names the file in full, and a file's name is all it takes to fetch a picture.
+        log.warn({ code: (err as NodeJS.ErrnoException).code, file: redactedUrl(file) }, 'an unclaimed upload could not be removed')
       }
     }
   }

@@ -148,8 +148,14 @@ function memorySink(): Sink<{ data: Buffer; type: FileType }> {
   }
 }
 
+interface Received<T> {
+  taken: T
+  /** the text fields sent beside the file, before or after it */
+  fields: Record<string, string>
+}
+
 /**
- * Reads the one file of a multipart upload with `take`; fields beside it are ignored. When the request fails after
+ * Reads the one file of a multipart upload with `take`, and the text fields beside it. When the request fails after
  * the file was taken, `drop` undoes it.
  */
 async function receivePart<T>(
@@ -157,13 +163,17 @@ async function receivePart<T>(
   rule: UploadRule,
   take: (stream: FileStream) => Promise<T>,
   drop: (taken: T) => Promise<void>,
-): Promise<T> {
+): Promise<Received<T>> {
   if (!request.isMultipart()) throw new Refusal(rule.messages.missing)
   let taken: { value: T } | null = null
+  const fields: Record<string, string> = {}
   try {
     const parts = request.parts({ limits: { fileSize: rule.maxBytes, files: 1, fields: 20, fieldSize: 4096 } })
     for await (const part of parts) {
-      if (part.type !== 'file') continue
+      if (part.type !== 'file') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
       if (part.fieldname === rule.field) {
         taken = { value: await take(part.file) }
       } else {
@@ -180,17 +190,18 @@ async function receivePart<T>(
     throw err
   }
   if (!taken) throw new Refusal(rule.messages.missing)
-  return taken.value
+  return { taken: taken.value, fields }
 }
 
 /** Receives the one file of a multipart upload into root as it is. */
-export function receiveUpload(request: FastifyRequest, rule: UploadRule, root: string, now: number): Promise<SavedFile> {
-  return receivePart(
+export async function receiveUpload(request: FastifyRequest, rule: UploadRule, root: string, now: number): Promise<SavedFile> {
+  const { taken } = await receivePart(
     request,
     rule,
     (stream) => readFile(stream, rule, diskSink(root, now)),
     (saved) => fs.rm(saved.file, { force: true }),
   )
+  return taken
 }
 
 /**
@@ -198,17 +209,37 @@ export function receiveUpload(request: FastifyRequest, rule: UploadRule, root: s
  * pictures.ts). A file that only looks like a picture is refused as one of the wrong type, and nothing is written.
  */
 export async function receivePicture(request: FastifyRequest, rule: UploadRule, root: string, now: number): Promise<SavedFile> {
-  const { data, type } = await receivePart(request, rule, (stream) => readFile(stream, rule, memorySink()), async () => {})
+  const { data, type } = (await receiveHeldPicture(request, rule)).taken
   return storePicture(data, type, rule.messages.wrongType, root, now)
+}
+
+/** The one picture of a multipart upload held whole, not yet written, with the fields sent beside it. */
+export function receiveHeldPicture(request: FastifyRequest, rule: UploadRule): Promise<Received<{ data: Buffer; type: FileType }>> {
+  return receivePart(request, rule, (stream) => readFile(stream, rule, memorySink()), async () => {})
+}
+
+function cleanedForms(data: Buffer, type: FileType, wrongType: string) {
+  return uploadedPictureForms(data, type).catch((err: unknown) => {
+    if (err instanceof UnusablePicture) throw new Refusal(err.tooLarge ? PICTURE_TOO_LARGE : wrongType)
+    throw err
+  })
 }
 
 /** Keeps a picture held whole in root in every form it is served in; one sharp cannot read is refused as `wrongType`. */
 export async function storePicture(data: Buffer, type: FileType, wrongType: string, root: string, now: number): Promise<SavedFile> {
-  const forms = await uploadedPictureForms(data, type).catch((err: unknown) => {
-    if (err instanceof UnusablePicture) throw new Refusal(err.tooLarge ? PICTURE_TOO_LARGE : wrongType)
-    throw err
-  })
+  const forms = await cleanedForms(data, type, wrongType)
   const target = await newUploadTarget(root, type.ext, now)
   await writePicture(target.file, forms)
   return { ...target, type, size: formsSize(forms) }
+}
+
+/**
+ * Keeps a document's picture in root, cleaned as every picture is, in its main form alone: it is never shown in a
+ * list, and the fewer copies of an identity card lie about, the better.
+ */
+export async function storeDocument(data: Buffer, type: FileType, wrongType: string, root: string, now: number): Promise<SavedFile> {
+  const { main } = await cleanedForms(data, type, wrongType)
+  const target = await newUploadTarget(root, type.ext, now)
+  await fs.writeFile(target.file, main, { flag: 'wx' })
+  return { ...target, type, size: main.length }
 }

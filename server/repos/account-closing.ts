@@ -3,6 +3,7 @@ import { lockedForUpdate } from '../db/locking'
 import { ORDER_IN_REVIEW, ORDER_REFUNDING, ORDER_TO_RECEIVE, ORDER_TO_SHIP, ORDER_UNPAID } from '../db/schema-orders'
 import { POINTS_TO_SHIP } from '../db/schema-points'
 import { FEEDBACK_CANCELLATION, FEEDBACK_HANDLED, FEEDBACK_OPEN } from '../db/schema-user-centre'
+import { isDocumentPath } from '../lib/document-links'
 import { fenToYuan } from '../lib/money'
 import { eraseWantBuys } from './want-buy'
 
@@ -51,11 +52,11 @@ async function blockers(db: DB, userId: number, balanceFen: number): Promise<str
 
 /**
  * Closes a buyer's account: every login ends and none is possible again, the number is free to register anew, and
- * the person's data (profile, avatar, addresses, identity papers, merchant application, linked social logins,
- * follows, history, cart, buy requests) is erased. Orders, payments, the balance and points logs and what the
- * buyer wrote for everyone (reviews, community posts and comments) stay, under the anonymous account. Refused
- * while the buyer still has orders under way, credit to repay or money on the balance. Answers the paths of the
- * pictures and videos whose files the caller removes once this is committed.
+ * the person's data (profile, avatar, addresses, identity papers, merchant application, payout accounts, linked
+ * social logins, follows, history, cart, buy requests) is erased, every document with its file. Orders, payments,
+ * the balance and points logs and what the buyer wrote for everyone (reviews, community posts and comments) stay,
+ * under the anonymous account. Refused while the buyer still has orders under way, credit to repay or money on the
+ * balance. Answers the paths of the pictures and videos whose files the caller removes once this is committed.
  */
 export async function closeAccount(db: DB, mobile: string, now: number): Promise<CloseResult> {
   return db.transaction().execute(async (trx): Promise<CloseResult> => {
@@ -88,7 +89,10 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
       ? [application.master_card_front, application.master_card_behind, application.run_img]
       : []
     if (application && application.shop_id === null) applicationPictures.push(application.shop_logo)
-    const named = [user.head_img, papers?.idcard_z ?? '', papers?.idcard_f ?? '', ...applicationPictures].filter((p) => p !== '')
+    const payCodes = await trx.selectFrom('payout_accounts').select('image').where('user_id', '=', userId).execute()
+    const named = [user.head_img, papers?.idcard_z ?? '', papers?.idcard_f ?? '', ...applicationPictures, ...payCodes.map((p) => p.image)].filter(
+      (p) => p !== '',
+    )
     const pictures =
       named.length === 0
         ? []
@@ -100,6 +104,9 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
               .returning('path')
               .execute()
           ).map((r) => r.path)
+    // Every document goes, also one uploaded for a form never sent, and one a record holds without its upload row.
+    const documents = await trx.deleteFrom('uploads').where('user_id', '=', userId).where('kind', '=', 'document').returning('path').execute()
+    pictures.push(...documents.map((r) => r.path), ...named.filter(isDocumentPath))
 
     await trx
       .updateTable('users')
@@ -127,6 +134,7 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
     await trx.deleteFrom('social_identities').where('user_id', '=', userId).execute()
     await trx.deleteFrom('user_verifications').where('user_id', '=', userId).execute()
     await trx.deleteFrom('shop_applications').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute()
     pictures.push(...(await eraseWantBuys(trx, userId)))
     await trx.deleteFrom('addresses').where('user_id', '=', userId).execute()
     await trx.deleteFrom('cart_lines').where('user_id', '=', userId).execute()
@@ -149,6 +157,6 @@ export async function closeAccount(db: DB, mobile: string, now: number): Promise
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow()
-    return { closed: true, userId, orders: Number(orders.n), requests: requests.map((r) => r.id), pictures }
+    return { closed: true, userId, orders: Number(orders.n), requests: requests.map((r) => r.id), pictures: [...new Set(pictures)] }
   })
 }

@@ -108,7 +108,7 @@ export async function submitShopApplication(db: DB, userId: number, id: number, 
         { path: form.master_card_front, missing: '请上传身份证正面' },
         { path: form.master_card_behind, missing: '请上传身份证反面' },
         { path: form.run_img, missing: '请上传营业执照' },
-        { path: form.shop_logo, missing: '请上传店铺LOGO' },
+        { path: form.shop_logo, missing: '请上传店铺LOGO', kind: 'image' },
       ],
       now,
     )

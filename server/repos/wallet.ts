@@ -1,10 +1,12 @@
 import type { DB } from '../db'
+import { lockBuyer } from '../db/locking'
 import { LOG_PAID, ORDER_CANCELLED, ORDER_REVIEW_FAILED, type BalanceReason } from '../db/schema-orders'
 import { WITHDRAW_REFUSED } from '../db/schema-wallet'
 import { fenToYuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { creditPosition } from './credit'
 import { escapeHtml } from '../lib/html-text'
+import { dropPapers, replacedPapers, takePapers } from './papers'
 
 /** The top-up amounts the recharge screen offers, in this order. */
 export const RECHARGE_AMOUNTS_FEN = [10_000, 50_000, 100_000, 200_000, 500_000, 1_000_000]
@@ -17,6 +19,29 @@ export async function newRechargeLog(db: DB, userId: number, amountFen: number, 
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+export const PAY_CODE_MISSING = '收款码未上传'
+
+/**
+ * Binds the buyer's WeChat or Alipay account with the picture of its receiving QR code, a document of the account
+ * alone: the one the account holds already or one the buyer uploaded that no record holds. Answers the replaced
+ * code's path, whose file the caller removes.
+ */
+export async function bindPayCodeAccount(db: DB, userId: number, type: 'wxpay' | 'alipay', holder: string, image: string, now: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await lockBuyer(trx, userId)
+    const current = await trx.selectFrom('payout_accounts').select('image').where('user_id', '=', userId).where('type', '=', type).executeTakeFirst()
+    const held = current ? [current.image] : []
+    await takePapers(trx, userId, held, [{ path: image, missing: PAY_CODE_MISSING }], now)
+    const fields = { holder, image, card_account: '', card_bank: '', card_ext_bank: '', updated_at: now }
+    await trx
+      .insertInto('payout_accounts')
+      .values({ user_id: userId, type, ...fields })
+      .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet(fields))
+      .execute()
+    return dropPapers(trx, userId, replacedPapers(held, [image]))
+  })
 }
 
 /** Withdrawal fee in hundredths of a percent, and the smallest withdrawal. */

@@ -4,12 +4,8 @@ import { requireLogin } from '../lib/auth'
 import { catalogueCache } from '../lib/catalogue-cache'
 import { ok } from '../lib/envelope'
 import { sniffImage } from '../lib/file-types'
-import { removePicture } from '../lib/pictures'
 import { publicBase } from '../lib/public-url'
-import { IMAGE_URL_PREFIX, uploadRoots } from '../lib/storage'
-import { nowSeconds } from '../lib/time'
-import { keepUploads, withUploadQuota } from '../lib/upload-quota'
-import { MB, receivePicture, type UploadRule } from '../lib/uploads'
+import { MB, type UploadRule } from '../lib/uploads'
 import { listBanners, listHomeShortcuts, type Banner, type HomeShortcut } from '../repos/catalogue'
 import { inviteCodeFor } from '../repos/invitations'
 import { CANCEL_REASONS } from '../repos/order-queries'
@@ -17,6 +13,7 @@ import { refundReasonRoutes } from './order-after-sales'
 import { providerRoutes } from './providers'
 import { NoParams } from './schemas'
 import { smsRoutes } from './sms'
+import { receivePictureUpload } from './upload'
 
 export const IMAGE_RULE: UploadRule = {
   field: 'img',
@@ -65,20 +62,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
 
   // Uploads need a login, so that every stored file has an owner.
   app.post('/upLoadImageFile', { preHandler: requireLogin }, async (request) => {
-    const now = nowSeconds()
-    const { userId } = request
-    const path = await withUploadQuota(app.db, userId, 'image', now, async () => {
-      const saved = await receivePicture(request, IMAGE_RULE, uploadRoots(app.config.dataDir).images, now)
-      const path = IMAGE_URL_PREFIX + saved.name
-      const row = { user_id: userId, kind: 'image', path, mime: saved.type.mime, size: saved.size, created_at: now }
-      // The forms beside the picture go with it when it is not kept.
-      await keepUploads(app.db, userId, [{ file: saved.file, row }], now).catch(async (err: unknown) => {
-        await removePicture(saved.file)
-        throw err
-      })
-      return path
-    })
-    return ok(path, '上传成功')
+    return ok(await receivePictureUpload(app, request, IMAGE_RULE), '上传成功')
   })
 
   // The promotion screen's QR code carries the link: whoever scans it lands on registration with the code at hand.

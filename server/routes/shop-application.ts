@@ -2,10 +2,11 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { isMobile } from '../lib/account-rules'
 import { requireLogin } from '../lib/auth'
+import { documentLinkKey, signedDocument } from '../lib/document-links'
 import { ok, refusal } from '../lib/envelope'
 import { isIdCardNumber } from '../lib/identity-rules'
 import { regionNames } from '../lib/regions'
-import { removeStoredFiles } from '../lib/stored-files'
+import { documentOfField, removeStoredFiles } from '../lib/stored-files'
 import { nowSeconds } from '../lib/time'
 import { findShopApplication, submitShopApplication, type ShopApplicationForm } from '../repos/shop-applications'
 import { NoParams, TextArea } from './schemas'
@@ -85,11 +86,18 @@ function readForm(b: ApplicationBody): ShopApplicationForm {
 export async function shopApplicationRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: requireLogin }
 
-  // The owner's own forms read it, so nothing in it is masked.
+  // The owner's own forms read it, so nothing in it is masked; its documents come as addresses that open them for a
+  // few minutes. The logo is a picture everyone sees.
   app.post('/getShopInfo', { schema: { body: NoParams }, ...auth }, async (request) => {
     const record = await findShopApplication(app.db, request.userId)
     if (!record) return refusal('暂无入驻申请')
-    return ok(record, '获取成功')
+    const key = documentLinkKey(app.config.dataDir)
+    const now = nowSeconds()
+    const signed = (stored: string) => signedDocument(key, stored, now)
+    return ok(
+      { ...record, master_card_front: signed(record.master_card_front), master_card_behind: signed(record.master_card_behind), run_img: signed(record.run_img) },
+      '获取成功',
+    )
   })
 
   app.post<{ Body: ApplicationBody }>('/saveShopInsert', { schema: { body: ApplicationBody }, ...auth }, async (request) => {
@@ -97,6 +105,10 @@ export async function shopApplicationRoutes(app: FastifyInstance): Promise<void>
     const form = readForm(request.body)
     const problem = applicationProblem(form, now)
     if (problem) return refusal(problem)
+    const document = (value: string) => documentOfField(app.db, app.config.dataDir, request.userId, value)
+    form.master_card_front = await document(form.master_card_front)
+    form.master_card_behind = await document(form.master_card_behind)
+    form.run_img = await document(form.run_img)
     const replaced = await submitShopApplication(app.db, request.userId, Number(request.body.id), form, now)
     const left = await removeStoredFiles(app.config.dataDir, replaced)
     if (left.length > 0) request.log.warn({ files: left.length }, 'pictures of a replaced merchant application could not be removed')

@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
+import { documentLinkKey, signedDocument } from '../lib/document-links'
 import { ERR_OK, ok, refusal } from '../lib/envelope'
 import { isIdCardNumber } from '../lib/identity-rules'
-import { removeStoredFiles } from '../lib/stored-files'
+import { documentOfField, removeStoredFiles } from '../lib/stored-files'
 import { nowSeconds } from '../lib/time'
 import { isInviteeOf, teamPage } from '../repos/team'
 import { findIdentification, submitIdentification } from '../repos/verifications'
@@ -35,9 +36,13 @@ export const NOT_YOUR_INVITEE = '只能查看您邀请的成员的团队'
 export async function userCertificationRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: requireLogin }
 
-  // The record travels in `msg`, not in `data`; it is the owner's own, so nothing in it is masked.
+  // The record travels in `msg`, not in `data`; it is the owner's own, so nothing in it is masked, and its card
+  // pictures come as addresses that open them for a few minutes.
   app.post('/get_identification', { schema: { body: NoParams }, ...auth }, async (request) => {
-    return { code: ERR_OK, msg: await findIdentification(app.db, request.userId), data: null }
+    const record = await findIdentification(app.db, request.userId)
+    const key = documentLinkKey(app.config.dataDir)
+    const now = nowSeconds()
+    return { code: ERR_OK, msg: { ...record, idcard_z: signedDocument(key, record.idcard_z, now), idcard_f: signedDocument(key, record.idcard_f, now) }, data: null }
   })
 
   app.post<{ Body: Static<typeof IdentificationBody> }>('/identification', { schema: { body: IdentificationBody }, ...auth }, async (request) => {
@@ -48,6 +53,9 @@ export async function userCertificationRoutes(app: FastifyInstance): Promise<voi
     if (!isIdCardNumber(form.id_code, now)) return refusal('请输入正确的身份证号')
     if (!form.idcard_z) return refusal('请上传身份证正面')
     if (!form.idcard_f) return refusal('请上传身份证反面')
+    const document = (value: string) => documentOfField(app.db, app.config.dataDir, request.userId, value)
+    form.idcard_z = await document(form.idcard_z)
+    form.idcard_f = await document(form.idcard_f)
     const replaced = await submitIdentification(app.db, request.userId, form, now)
     const left = await removeStoredFiles(app.config.dataDir, replaced)
     if (left.length > 0) request.log.warn({ files: left.length }, 'pictures of a replaced verification could not be removed')

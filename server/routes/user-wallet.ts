@@ -1,11 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireLogin } from '../lib/auth'
+import { documentLinkKey, signedDocument } from '../lib/document-links'
 import { loginRequired, ok, refusal } from '../lib/envelope'
 import { fenToYuan, yuanToFen } from '../lib/money'
+import { documentOfField, removeStoredFiles } from '../lib/stored-files'
 import { nowSeconds } from '../lib/time'
-import { moneyLog, moneySummary, newRechargeLog, RECHARGE_AMOUNTS_FEN, WITHDRAW_MIN_FEN } from '../repos/wallet'
-import { claimUploads, ownPicture } from '../repos/uploads'
+import { bindPayCodeAccount, moneyLog, moneySummary, newRechargeLog, PAY_CODE_MISSING, RECHARGE_AMOUNTS_FEN, WITHDRAW_MIN_FEN } from '../repos/wallet'
 import { applyForWithdrawal, bindPayoutAccount, findPayoutAccount } from '../repos/withdrawals'
 import { Kind, NoParams, PageSize, PageStart } from './schemas'
 
@@ -73,11 +74,14 @@ export async function userWalletRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof BindInfoBody> }>('/getBindInfo', { schema: { body: BindInfoBody }, ...auth }, async (request) => {
     const account = await findPayoutAccount(app.db, request.userId, request.body.type)
     if (!account) return refusal('未绑定')
-    // The edit screens read the full number back; everywhere else a card is masked.
+    // The edit screens read the full number back; everywhere else a card is masked. A QR code opens for a few minutes.
     const info =
       account.type === 'bank'
         ? { card_account: account.card_account, card_name: account.holder, card_bank: account.card_bank, card_ext_bank: account.card_ext_bank }
-        : { [`${account.type}_account`]: account.holder, [`${account.type}_image`]: account.image }
+        : {
+            [`${account.type}_account`]: account.holder,
+            [`${account.type}_image`]: signedDocument(documentLinkKey(app.config.dataDir), account.image, nowSeconds()),
+          }
     return ok(null, '获取成功', { info })
   })
 
@@ -109,10 +113,11 @@ export async function payCodeRoutes(app: FastifyInstance): Promise<void> {
     }
     const holder = b.name.trim()
     if (!holder) return refusal('请输入姓名')
-    if (!b.image) return refusal('收款码未上传')
-    if (!(await ownPicture(app.db, request.userId, b.image))) return refusal('收款码未上传')
-    await claimUploads(app.db, request.userId, [b.image], now)
-    await bindPayoutAccount(app.db, request.userId, { type: b.type, holder, image: b.image, card_account: '', card_bank: '', card_ext_bank: '' }, now)
+    if (!b.image) return refusal(PAY_CODE_MISSING)
+    const image = await documentOfField(app.db, app.config.dataDir, request.userId, b.image)
+    const replaced = await bindPayCodeAccount(app.db, request.userId, b.type, holder, image, now)
+    const left = await removeStoredFiles(app.config.dataDir, replaced)
+    if (left.length > 0) request.log.warn({ files: left.length }, 'a replaced payout QR code could not be removed')
     return ok(null, '绑定成功')
   })
 }

@@ -7,7 +7,7 @@ import { issueToken } from '../lib/auth'
 import { makeGoods } from './goods-fixture'
 import { TINY_PNG, envelope, postApi, startTestServer, type TestServer } from './helpers'
 import { orderRow } from './order-rows'
-import { ID_NUMBERS, isKept, runOperator, uploadedPicture } from './papers-fixture'
+import { ID_NUMBERS, isKept, runOperator, uploadedDocument, uploadedPicture } from './papers-fixture'
 import { freshMobile, receiveCode } from './sms-inbox'
 
 let server: TestServer
@@ -37,7 +37,7 @@ async function register(mobile: string): Promise<{ token: string; userId: number
 
 /**
  * A buyer with everything a person leaves behind: profile, avatar, address, identity papers (verified), an approved
- * merchant application, a social login, orders.
+ * merchant application, a payout QR code, a document uploaded for a form never sent, a social login, orders.
  */
 async function fullBuyer() {
   const db = server.app.db
@@ -52,8 +52,12 @@ async function fullBuyer() {
   const avatar = String((await post('user/uploadUserImg', { id: '', head_img: TINY_PNG.toString('base64') })).data)
   await post('user/addAddress', { link_man: '张三', link_phone: '13700001111', province: '230000', city: '230600', area: '230602', address_info: '让胡路区西宾路 9 号' })
   const papers: string[] = []
-  for (let i = 0; i < 6; i++) papers.push(await uploadedPicture(server, userId))
+  for (let i = 0; i < 5; i++) papers.push(await uploadedDocument(server, userId))
+  papers.push(await uploadedPicture(server, userId))
   const [front, back, masterFront, masterBack, licence, logo] = papers
+  const payCode = await uploadedDocument(server, userId)
+  await post('User/bindPayCode', { type: 'alipay', name: '张三', image: payCode })
+  const unsent = await uploadedDocument(server, userId)
   await post('user/identification', { true_name: '张三', id_code: ID_NUMBERS.valid, idcard_z: front, idcard_f: back })
   expect((await runOperator(server, 'verify-approve', mobile)).code).toBe(0)
   await post('shops/saveShopInsert', {
@@ -85,7 +89,7 @@ async function fullBuyer() {
   const wanted = await uploadedPicture(server, userId)
   await post('want_buy/release', { goods_name: '闸板胶芯', goods_number: '2', desc: '急用', img_url: wanted, video_url: '', video_fengmian: '' })
   await post('user/saveFeedback', { type: 2, feedback_content: '不再使用' })
-  return { mobile, token, userId, avatar, papers, wanted }
+  return { mobile, token, userId, avatar, papers, documents: [...papers.slice(0, 5), payCode, unsent], wanted }
 }
 
 type UserTable =
@@ -145,9 +149,12 @@ describe('operator close-account', () => {
     expect(user.closed_at).not.toBeNull()
     await expect(fs.access(avatarFile)).rejects.toThrow()
     expect(await server.app.db.selectFrom('uploads').select('id').where('path', '=', buyer.avatar).execute()).toEqual([])
-    // The shop stays open under its logo; every other picture of the papers goes.
+    // The shop stays open under its logo; every document goes, and no file of one is left on disk.
     const logo = buyer.papers[5]
-    for (const picture of buyer.papers.slice(0, 5)) expect(await isKept(server, picture), picture).toEqual({ row: false, file: false })
+    for (const document of buyer.documents) expect(await isKept(server, document), document).toEqual({ row: false, file: false })
+    const left = await fs.readdir(path.join(server.dataDir, 'private'), { recursive: true })
+    for (const document of buyer.documents) expect(left.filter((f) => document.endsWith(path.basename(f)))).toEqual([])
+    expect(await server.app.db.selectFrom('payout_accounts').select('type').where('user_id', '=', buyer.userId).execute()).toEqual([])
     expect(await isKept(server, logo)).toEqual({ row: true, file: true })
     expect(await server.app.db.selectFrom('shops').select(['status', 'shop_logo']).where('user_id', '=', buyer.userId).execute()).toEqual([
       { status: 1, shop_logo: logo },

@@ -4,7 +4,7 @@ import { shopServiceIdFor } from '../db/seed-chat'
 import { findCounterpart } from '../repos/chat'
 import { findUserById } from '../repos/users'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
-import { ID_NUMBERS, callApi, isKept, runOperator, uploadedPicture } from './papers-fixture'
+import { ID_NUMBERS, callApi, isKept, runOperator, signedAddress, uploadedDocument, uploadedPicture } from './papers-fixture'
 import { payingBuyer } from './pay-fixture'
 
 let server: TestServer
@@ -21,6 +21,7 @@ async function applicant() {
   const buyer = await payingBuyer(server.app, 0)
   const mobile = (await findUserById(server.app.db, buyer.userId))?.mobile ?? ''
   const picture = () => uploadedPicture(server, buyer.userId)
+  const document = () => uploadedDocument(server, buyer.userId)
   const form: Form = {
     id: '',
     master_name: '王建国',
@@ -30,18 +31,18 @@ async function applicant() {
     master_city: '370500',
     master_district: '370502',
     master_address: '西四路1号',
-    master_card_front: await picture(),
-    master_card_behind: await picture(),
+    master_card_front: await document(),
+    master_card_behind: await document(),
     // 15 characters, the most a shop name may have
     shop_name: '胜利油田井口配件专营店东营分店',
     province: '370000',
     city: '370500',
     district: '370503',
     address: '北一路8号',
-    run_img: await picture(),
+    run_img: await document(),
     shop_logo: await picture(),
   }
-  return { ...buyer, mobile, form, picture }
+  return { ...buyer, mobile, form, document }
 }
 
 const userRecord = async (token: string) =>
@@ -50,9 +51,11 @@ const userRecord = async (token: string) =>
 describe('shops/saveShopInsert checks both forms again', () => {
   let buyer: Awaited<ReturnType<typeof applicant>>
   let theirs = ''
+  let ownDocument = ''
   beforeAll(async () => {
     buyer = await applicant()
-    theirs = await uploadedPicture(server, (await payingBuyer(server.app, 0)).userId)
+    ownDocument = await buyer.document()
+    theirs = await uploadedDocument(server, (await payingBuyer(server.app, 0)).userId)
   })
 
   it.each<[string, (f: Form) => Form, string]>([
@@ -72,6 +75,7 @@ describe('shops/saveShopInsert checks both forms again', () => {
     ['no logo', () => ({ shop_logo: '' }), '请上传店铺LOGO'],
     ["another buyer's licence", () => ({ run_img: theirs }), '请上传营业执照'],
     ['the licence as the logo too', (f) => ({ shop_logo: f.run_img }), '请上传店铺LOGO'],
+    ['a document as the logo', () => ({ shop_logo: ownDocument }), '请上传店铺LOGO'],
   ])('refuses %s', async (_label, change, msg) => {
     expect(await api('shops/saveShopInsert', { ...buyer.form, ...change(buyer.form) }, buyer.token)).toMatchObject({ code: 0, msg })
   })
@@ -92,6 +96,10 @@ describe('a merchant application', () => {
       code: 1,
       data: {
         ...buyer.form,
+        master_card_front: signedAddress(String(buyer.form.master_card_front)),
+        master_card_behind: signedAddress(String(buyer.form.master_card_behind)),
+        run_img: signedAddress(String(buyer.form.run_img)),
+        shop_logo: buyer.form.shop_logo,
         id: expect.any(Number),
         status: SHOP_IN_REVIEW,
         shop_remark: '',
@@ -113,11 +121,11 @@ describe('a merchant application', () => {
     expect(await api('shops/getShopInfo', {}, buyer.token)).toMatchObject({ data: { status: SHOP_REJECTED, shop_remark: '营业执照已过期' } })
     expect((await userRecord(buyer.token)).shop_status).toBe(SHOP_REJECTED)
 
-    const licence = await buyer.picture()
+    const licence = await buyer.document()
     expect(await api('shops/saveShopInsert', { ...buyer.form, id, run_img: licence }, buyer.token)).toMatchObject({ code: 1 })
     expect(await isKept(server, String(buyer.form.run_img))).toEqual({ row: false, file: false })
     expect(await isKept(server, String(buyer.form.shop_logo))).toEqual({ row: true, file: true })
-    expect(await api('shops/getShopInfo', {}, buyer.token)).toMatchObject({ data: { id, status: SHOP_IN_REVIEW, shop_remark: '', run_img: licence } })
+    expect(await api('shops/getShopInfo', {}, buyer.token)).toMatchObject({ data: { id, status: SHOP_IN_REVIEW, shop_remark: '', run_img: signedAddress(licence) } })
 
     const approved = await runOperator(server, 'shop-approve', buyer.mobile)
     expect(approved.code, approved.err).toBe(0)

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { pictureFiles } from '../lib/storage'
-import { sweepUnclaimedUploads } from '../lib/upload-sweep'
+import { sweepUnclaimedUploads, uploadFiles } from '../lib/upload-sweep'
 import { claimUploads } from '../repos/uploads'
 import { findUserByMobile } from '../repos/users'
 import {
@@ -111,6 +111,33 @@ describe('sweepUnclaimedUploads', () => {
     expect(await kept(fresh)).toEqual(KEPT)
   })
 
+  it('removes documents no form was sent with, and keeps those a record holds', async () => {
+    const start = Date.UTC(2032, 4, 1, 2, 0, 0) / 1000
+    at(start)
+    const document = async () => {
+      const body = multipart([{ name: 'document', value: '1' }, { name: 'img', filename: 'card.png', contentType: 'image/png', data: TINY_PNG }])
+      const reply = envelope<string>(
+        await server.app.inject({ method: 'POST', url: '/api/common/upLoadImageFile', payload: body.payload, headers: { ...body.headers, 'user-token': await loginAs(server.app) } }),
+      )
+      expect(reply.code).toBe(1)
+      return reply.data.split('?')[0]
+    }
+    const unsent = await document()
+    const held = await document()
+    expect(unsent).toMatch(/^\/static\/private\//)
+    expect(await claimUploads(server.app.db, buyer, [held], start + HOUR)).toBe(1)
+    const onDisk = async (stored: string) => {
+      const row = await server.app.db.selectFrom('uploads').select('id').where('path', '=', stored).executeTakeFirst()
+      return { row: row !== undefined, file: await exists(uploadFiles(server.dataDir, stored)[0]) }
+    }
+    expect(await onDisk(unsent)).toEqual(KEPT)
+
+    await sweepUnclaimedUploads(server.app.db, server.dataDir, start + 25 * HOUR, { warn: vi.fn() })
+
+    expect(await onDisk(unsent)).toEqual(GONE)
+    expect(await onDisk(held)).toEqual(KEPT)
+  })
+
   it('logs a file it cannot remove and goes on with the others', async () => {
     const start = Date.UTC(2032, 3, 1, 2, 0, 0) / 1000
     at(start)
@@ -126,7 +153,10 @@ describe('sweepUnclaimedUploads', () => {
     expect(await kept(other)).toEqual(GONE)
     expect((await kept(stuck)).row).toBe(false)
     expect(warn).toHaveBeenCalledTimes(1)
-    expect(JSON.stringify(warn.mock.calls[0])).toContain(path.basename(fileOf(stuck)))
+    // named by the start of its name alone: the whole name is what it takes to fetch the picture
+    const logged = JSON.stringify(warn.mock.calls[0])
+    expect(logged).toContain(`${path.basename(fileOf(stuck)).slice(0, 4)}…`)
+    expect(logged).not.toContain(path.basename(fileOf(stuck), '.png'))
   })
 
   it('runs when the server starts', async () => {

@@ -3,6 +3,7 @@ import { commands } from '../cli/commands'
 import { WITHDRAW_PAID, WITHDRAW_PENDING, WITHDRAW_REFUSED } from '../db/schema-wallet'
 import { audit } from './audit-fixture'
 import { envelope, postApi, startTestServer, type TestServer } from './helpers'
+import { isKept, signedAddress, uploadedDocument, uploadedPicture } from './papers-fixture'
 import { balanceOf, payingBuyer } from './pay-fixture'
 
 let server: TestServer
@@ -24,14 +25,7 @@ async function operator(name: string, ...args: string[]) {
 
 const CARD = { type: 'bank', card_account: '6222020200112233445', card_name: '王工', card_bank: '工商银行', card_ext_bank: '东营西城支行' }
 
-async function uploaded(userId: number, name: string) {
-  const path = `/static/upload/image/202612/${name}.png`
-  await server.app.db
-    .insertInto('uploads')
-    .values({ user_id: userId, kind: 'image', path, mime: 'image/png', size: 10, created_at: 1, claimed_at: null })
-    .execute()
-  return path
-}
+const uploaded = (userId: number) => uploadedDocument(server, userId)
 
 const withdrawalsOf = (userId: number) =>
   server.app.db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id').execute()
@@ -41,13 +35,16 @@ describe('payout accounts', () => {
     const { userId, token } = await payingBuyer(server.app, 0)
     expect(await api('user/getBindInfo', { type: 'alipay' }, token)).toMatchObject({ code: 0 })
 
-    const first = await uploaded(userId, 'qr-a')
-    const second = await uploaded(userId, 'qr-b')
+    const first = await uploaded(userId)
+    const second = await uploaded(userId)
     expect(await api('User/bindPayCode', { type: 'alipay', name: '王工', image: first }, token)).toMatchObject({ code: 1 })
     expect(await api('User/bindPayCode', { type: 'alipay', name: '王建国', image: second }, token)).toMatchObject({ code: 1 })
     expect(await api('User/bindPayCode', CARD, token)).toMatchObject({ code: 1 })
 
-    expect(await api('user/getBindInfo', { type: 'alipay' }, token)).toMatchObject({ code: 1, info: { alipay_account: '王建国', alipay_image: second } })
+    expect(await api('user/getBindInfo', { type: 'alipay' }, token)).toMatchObject({ code: 1, info: { alipay_account: '王建国', alipay_image: signedAddress(second) } })
+    // the replaced code goes, row and file
+    expect(await isKept(server, first)).toEqual({ row: false, file: false })
+    expect(await isKept(server, second)).toEqual({ row: true, file: true })
     expect(await api('user/getBindInfo', { type: 'wxpay' }, token)).toMatchObject({ code: 0 })
     expect(await api('user/getBindInfo', { type: 'bank' }, token)).toMatchObject({
       code: 1,
@@ -76,7 +73,7 @@ describe('payout accounts', () => {
     ['no holder', { ...CARD, card_name: ' ' }, '请输入户主姓名'],
     ['no branch', { ...CARD, card_ext_bank: '' }, '请输入开户支行'],
     ['a QR account without a name', { type: 'wxpay', name: '', image: '/static/x.png' }, '请输入姓名'],
-    ['a QR picture the buyer never uploaded', { type: 'wxpay', name: '王工', image: '/static/upload/image/202612/none.png' }, '收款码未上传'],
+    ['a QR picture the buyer never uploaded', { type: 'wxpay', name: '王工', image: '/static/private/202612/00000000000000000000000000000000.png' }, '收款码未上传'],
   ])('refuses %s', async (_label, fields, msg) => {
     const { userId, token } = await payingBuyer(server.app, 0)
     const reply = await api('User/bindPayCode', fields, token)
@@ -88,8 +85,22 @@ describe('payout accounts', () => {
   it("does not take another buyer's picture", async () => {
     const owner = await payingBuyer(server.app, 0)
     const other = await payingBuyer(server.app, 0)
-    const path = await uploaded(owner.userId, 'qr-own')
+    const path = await uploaded(owner.userId)
     expect(await api('User/bindPayCode', { type: 'wxpay', name: '李工', image: path }, other.token)).toMatchObject({ code: 0 })
+  })
+
+  it('binds the code a screen was handed back again as it is, and one code to one account only', async () => {
+    const { userId, token } = await payingBuyer(server.app, 0)
+    const code = await uploaded(userId)
+    expect(await api('User/bindPayCode', { type: 'wxpay', name: '李工', image: code }, token)).toMatchObject({ code: 1 })
+    const shown = (await api('user/getBindInfo', { type: 'wxpay' }, token)) as unknown as { info: { wxpay_image: string } }
+    expect(await api('User/bindPayCode', { type: 'wxpay', name: '李建国', image: shown.info.wxpay_image }, token)).toMatchObject({ code: 1 })
+    expect(await isKept(server, code)).toEqual({ row: true, file: true })
+    expect(await api('User/bindPayCode', { type: 'alipay', name: '李工', image: code }, token)).toMatchObject({ code: 0, msg: '收款码未上传' })
+    // a picture a record of the buyer's already shows to everyone is no code
+    const shared = await uploadedPicture(server, userId)
+    await server.app.db.updateTable('uploads').set({ claimed_at: 1 }).where('path', '=', shared).execute()
+    expect(await api('User/bindPayCode', { type: 'alipay', name: '李工', image: shared }, token)).toMatchObject({ code: 0, msg: '收款码未上传' })
   })
 })
 

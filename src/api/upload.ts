@@ -40,13 +40,23 @@ function refused({ reply, status }: { reply: Reply; status: number }, fallback: 
   return new ApiFailure('refused', status, typeof reply.msg === 'string' && reply.msg ? reply.msg : fallback)
 }
 
+export interface ImageUploadOptions {
+  chat?: boolean
+  /**
+   * An identity card, a business licence or a payout QR code: the server keeps it apart from the pictures everyone
+   * may see and answers an address that only opens it for a while.
+   */
+  document?: boolean
+}
+
 /**
  * Uploads one picture and resolves with its stored path (relative to IMG_URL).
  * The chat takes the path only from a successful reply; the form screens take `data` whatever the code,
  * but a reply without a path is a failure everywhere. Rejects with an ApiFailure.
  */
-export async function uploadImage(file: Picked, options: { chat?: boolean } = {}): Promise<string> {
-  const answer = await send('common/upLoadImageFile', file, 'img', options.chat ? { width: '', height: '' } : undefined)
+export async function uploadImage(file: Picked, options: ImageUploadOptions = {}): Promise<string> {
+  const fields: Record<string, string> | undefined = options.chat ? { width: '', height: '' } : options.document ? { document: '1' } : undefined
+  const answer = await send('common/upLoadImageFile', file, 'img', fields)
   const { data } = answer.reply
   if (options.chat && !isOk(answer.reply)) throw refused(answer, 'upload refused')
   if (typeof data !== 'string' || data === '') throw refused(answer, 'no stored path')
@@ -63,14 +73,20 @@ export function hideLoading(): void {
  *
  * On success the indicator stays up for the caller's submission. On any failed upload it resolves with null after
  * hiding the indicator, and says nothing: the caller decides what the user is told. It never rejects.
- * `landed` hears the index of each picture whose stored path is known, as it lands.
+ * `landed` hears the index of each picture whose stored path is known, as it lands; `documents` says which of the
+ * pictures are documents.
  */
-export async function uploadEach(pictures: ReadonlyArray<Picked>, loadingText: string, landed?: (index: number) => void): Promise<string[] | null> {
+export async function uploadEach(
+  pictures: ReadonlyArray<Picked>,
+  loadingText: string,
+  landed?: (index: number) => void,
+  documents: readonly boolean[] = [],
+): Promise<string[] | null> {
   ui.showLoading({ title: loadingText, mask: true })
   try {
     return await Promise.all(
       pictures.map(async (p, i) => {
-        const path = typeof p === 'string' && p.startsWith('/static') ? p : await uploadImage(p)
+        const path = typeof p === 'string' && p.startsWith('/static') ? p : await uploadImage(p, { document: documents[i] === true })
         landed?.(i)
         return path
       }),
@@ -86,8 +102,13 @@ export async function uploadEach(pictures: ReadonlyArray<Picked>, loadingText: s
  * On any failed upload it toasts "上传失败，请重试" and resolves with null; the caller then releases its
  * double-tap guard.
  */
-export async function uploadPictures(pictures: ReadonlyArray<Picked>, loadingText: string, landed?: (index: number) => void): Promise<string | null> {
-  const paths = await uploadEach(pictures, loadingText, landed)
+export async function uploadPictures(
+  pictures: ReadonlyArray<Picked>,
+  loadingText: string,
+  landed?: (index: number) => void,
+  documents: readonly boolean[] = [],
+): Promise<string | null> {
+  const paths = await uploadEach(pictures, loadingText, landed, documents)
   if (paths === null) {
     msg('上传失败，请重试')
     return null

@@ -35,6 +35,17 @@ describe('uploadPictures', () => {
     expect(uiLog().loading).toBeNull()
   })
 
+  it('marks the pictures it is told are documents, and sends a document handed back by the server as it is', async () => {
+    const api = fakeApi().on(IMAGE, (call) => ({ code: 1, data: `/static/${String(call.formData?.document ?? 'p')}.png` }))
+    const handed = '/static/private/202612/0123456789abcdef0123456789abcdef.png?e=1&s=ab'
+    const pictures = [picture('card'), picture('logo'), handed]
+    await expect(uploadPictures(pictures, '上传中...', undefined, [true, false, true])).resolves.toBe(`/static/1.png,/static/p.png,${handed}`)
+    expect(api.calls(IMAGE).map((c) => [c.file, c.formData])).toEqual([
+      [pictures[0], { document: '1' }],
+      [pictures[1], undefined],
+    ])
+  })
+
   it('tells the index of each picture as its path becomes known', async () => {
     const api = fakeApi().hold(IMAGE)
     const landed: number[] = []
@@ -98,6 +109,15 @@ describe('uploadImage', () => {
     const stored = uploadImage(picture('y'), { chat })
     if (path === null) await expect(stored).rejects.toMatchObject({ kind: 'refused' })
     else await expect(stored).resolves.toBe(path)
+  })
+
+  it.each([
+    ['a document', { document: true }, { document: '1' }],
+    ['a picture everyone sees', { document: false }, undefined],
+  ])('marks %s as such', async (_label, options, formData) => {
+    const api = fakeApi().on(IMAGE, { code: 1, data: '/static/d.png' })
+    await uploadImage(picture('d'), options)
+    expect(api.last(IMAGE).formData).toEqual(formData)
   })
 
   it('sends the empty width and height from the chat', async () => {

@@ -29,11 +29,14 @@ export function isEmptySlot(slot: ImageSlot, placeholder: string): boolean {
 
 /**
  * Stores every slot's picture under the blocking indicator with `loadingText`: stored paths stay as they are,
- * picked pictures are uploaded, all at once. Null when an upload failed, with the indicator hidden and nothing said.
+ * picked pictures are uploaded, all at once, those `documents` marks as documents. Null when an upload failed, with
+ * the indicator hidden and nothing said.
  */
-export function storeSlots(slots: readonly ImageSlot[], loadingText: string): Promise<string[] | null> {
+export function storeSlots(slots: readonly ImageSlot[], loadingText: string, documents: readonly boolean[]): Promise<string[] | null> {
   return uploadEach(
     slots.map((s) => s.file ?? s.path),
     loadingText,
+    undefined,
+    documents,
   )
 }

@@ -172,7 +172,7 @@ describe('merchant application, both steps', () => {
     await slot(s, '身份证反面').trigger('click')
     await s.ready()
     await s.tap('下一步')
-    expect(api.calls('common/upLoadImageFile').map((c) => c.file)).toEqual([picture(1).file])
+    expect(api.calls('common/upLoadImageFile').map((c) => [c.file, c.formData])).toEqual([[picture(1).file, { document: '1' }]])
     expect(stepOne()).toEqual({
       master_name: '李明',
       master_card_number: ID,
@@ -199,7 +199,11 @@ describe('merchant application, both steps', () => {
     expect(regionAsks).toEqual([{ codes: ['110000', '110100', '110101'] }])
     await s.tap('提交')
     expect(uiLog().events.filter((e) => e.type === 'showLoading').at(-1)).toEqual({ type: 'showLoading', title: '上传中', mask: true })
-    expect(api.calls('common/upLoadImageFile').map((c) => c.file)).toEqual([picture(1).file, picture(2).file])
+    // the card is a document, the logo a picture everyone sees
+    expect(api.calls('common/upLoadImageFile').map((c) => [c.file, c.formData])).toEqual([
+      [picture(1).file, { document: '1' }],
+      [picture(2).file, undefined],
+    ])
     expect(api.last('shops/saveShopInsert').params).toEqual({
       master_name: '李明',
       master_card_number: ID,

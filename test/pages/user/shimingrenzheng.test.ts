@@ -70,7 +70,8 @@ describe('real-name verification', () => {
     expect(pictures(s)[1]).toBe('blob:picture-7')
     await s.tap('提交')
     const up = api.calls('common/upLoadImageFile')
-    expect(up.map((c) => [c.fieldName, c.file])).toEqual([['img', picture(7).file]])
+    // marked as a document, which the server keeps apart from the pictures everyone sees
+    expect(up.map((c) => [c.fieldName, c.file, c.formData])).toEqual([['img', picture(7).file, { document: '1' }]])
     expect(up[0].headers).toHaveProperty('USER_TOKEN')
     expect(api.last('user/identification').params).toEqual({
       true_name: '王建国',

@@ -158,7 +158,7 @@ describe('QR-code accounts', () => {
     expect(picker.asked).toEqual([{ count: 1, sizeType: ['original', 'compressed'] }])
     expect(s.page().get('.qr-account__picture img').attributes('src')).toBe('blob:picture-1')
     await s.tap('立即绑定')
-    expect(api.last('common/upLoadImageFile').kind).toBe('upload')
+    expect(api.last('common/upLoadImageFile')).toMatchObject({ kind: 'upload', formData: { document: '1' } })
     expect(api.last('User/bindPayCode').params).toEqual({ type: 'wxpay', name: '李师傅', image: '/static/uploads/202405/w9.png' })
   })
 
