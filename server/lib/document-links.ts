@@ -1,38 +1,16 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import path from 'node:path'
+import { keyFromFile } from './key-files'
 import { DOCUMENT_URL_PREFIX, STORED_DOCUMENT } from './storage'
 
-const KEY_BYTES = 32
 /** How long a handed-out address of a document opens it: long enough to fill in the form that shows it. */
 export const DOCUMENT_LINK_SECONDS = 15 * 60
 
 export const documentKeyFile = (dataDir: string) => path.join(dataDir, 'keys', 'document-links.key')
 
-const keys = new Map<string, Buffer>()
-
 /** The key that signs addresses of documents, made on first use and kept in the data folder's keys. */
 export function documentLinkKey(dataDir: string): Buffer {
-  const file = documentKeyFile(dataDir)
-  const known = keys.get(file)
-  if (known) return known
-  let key: Buffer
-  try {
-    key = fs.readFileSync(file)
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
-    try {
-      fs.writeFileSync(file, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 })
-    } catch (raced) {
-      // Another process (a worker, the operator CLI) wrote it first: use theirs.
-      if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced
-    }
-    key = fs.readFileSync(file)
-  }
-  if (key.length !== KEY_BYTES) throw new Error(`${file} is not a document-link key`)
-  keys.set(file, key)
-  return key
+  return keyFromFile(documentKeyFile(dataDir), 'document-link')
 }
 
 // Hex, so that the request log cuts a signature short as it does an upload's name.

@@ -1,11 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
+import { keyFromFile } from './key-files'
 import { verifyPassword } from './passwords'
 
-const KEY_BYTES = 32
 const PREFIX = 'hmac-sha256'
-const keys = new Map<string, Buffer>()
 
 /**
  * A payment password has only a million possible values, so no slow hash keeps a stolen copy of the database from
@@ -13,26 +11,7 @@ const keys = new Map<string, Buffer>()
  * without that file, and checking one costs microseconds rather than tens of milliseconds.
  */
 export function payPasswordKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, 'keys', 'pay-password.key')
-  const known = keys.get(file)
-  if (known) return known
-  let key: Buffer
-  try {
-    key = fs.readFileSync(file)
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
-    try {
-      fs.writeFileSync(file, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 })
-    } catch (raced) {
-      // Another process (the operator CLI, a second server) wrote it first: use theirs.
-      if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced
-    }
-    key = fs.readFileSync(file)
-  }
-  if (key.length !== KEY_BYTES) throw new Error(`${file} is not a payment-password key`)
-  keys.set(file, key)
-  return key
+  return keyFromFile(path.join(dataDir, 'keys', 'pay-password.key'), 'payment-password')
 }
 
 function mac(key: Buffer, salt: Buffer, plain: string): Buffer {
