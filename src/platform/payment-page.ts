@@ -1,6 +1,5 @@
-import { createApp, h, ref } from 'vue'
-import { Popup } from 'vant'
-import 'vant/es/popup/style'
+import { h, ref } from 'vue'
+import { mountBottomSheet } from './bottom-sheet'
 
 export interface ProviderPageView {
   /** the provider's name as the buyer knows it */
@@ -20,20 +19,17 @@ const BUTTON = 'display:block;box-sizing:border-box;width:100%;height:44px;line-
 
 export const providerPageSheet: ProviderPageSheet = (view, paid, pollMs) =>
   new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
     const note = ref('支付完成后请回到本页')
     let outcome = false
     let asking = false
     const close = (result: boolean) => {
-      if (!show.value) return
+      if (!sheet.open) return
       outcome = result
-      show.value = false
+      sheet.hide()
       clearInterval(timer)
     }
     const ask = async (told: boolean) => {
-      if (asking || !show.value) return
+      if (asking || !sheet.open) return
       asking = true
       try {
         if (await paid()) close(true)
@@ -44,47 +40,25 @@ export const providerPageSheet: ProviderPageSheet = (view, paid, pollMs) =>
         asking = false
       }
     }
-    const timer = setInterval(() => void ask(false), pollMs)
-    const app = createApp({
-      render: () =>
+    const sheet = mountBottomSheet(
+      'payment-page',
+      () => [
+        h('p', { class: 'payment-page__provider', style: 'margin:0 0 8px;font-size:16px;font-weight:600' }, view.provider),
+        h('p', { class: 'payment-page__amount', style: 'margin:0 0 6px;font-size:28px;font-weight:600' }, '¥ ' + view.amount),
+        h('p', { class: 'payment-page__note', role: 'status', style: 'margin:0 0 16px;color:#646566;font-size:14px' }, note.value),
+        h('a', { class: 'payment-page__go', href: view.url, target: '_blank', rel: 'noopener', style: BUTTON + ';background:var(--accent, #07c160);color:#fff' }, '前往支付'),
         h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            teleport: 'body',
-            closeOnPopstate: true,
-            class: 'payment-page',
-            'onUpdate:show': (v: boolean) => {
-              if (!v) close(false)
-            },
-            onClosed: () => {
-              app.unmount()
-              host.remove()
-              resolve(outcome)
-            },
-          },
-          {
-            default: () =>
-              h('div', { style: 'padding:18px 16px calc(16px + env(safe-area-inset-bottom));text-align:center' }, [
-                h('p', { class: 'payment-page__provider', style: 'margin:0 0 8px;font-size:16px;font-weight:600' }, view.provider),
-                h('p', { class: 'payment-page__amount', style: 'margin:0 0 6px;font-size:28px;font-weight:600' }, '¥ ' + view.amount),
-                h('p', { class: 'payment-page__note', role: 'status', style: 'margin:0 0 16px;color:#646566;font-size:14px' }, note.value),
-                h('a', { class: 'payment-page__go', href: view.url, target: '_blank', rel: 'noopener', style: BUTTON + ';background:var(--accent, #07c160);color:#fff' }, '前往支付'),
-                h(
-                  'button',
-                  { type: 'button', class: 'payment-page__paid', style: BUTTON + ';margin-top:10px;background:#f2f3f5;color:#1f2329', onClick: () => void ask(true) },
-                  '已完成支付',
-                ),
-                h(
-                  'button',
-                  { type: 'button', class: 'payment-page__cancel', style: 'display:block;width:100%;height:40px;margin-top:6px;border:0;background:transparent;color:#646566;font-size:15px', onClick: () => close(false) },
-                  '取消',
-                ),
-              ]),
-          },
+          'button',
+          { type: 'button', class: 'payment-page__paid', style: BUTTON + ';margin-top:10px;background:#f2f3f5;color:#1f2329', onClick: () => void ask(true) },
+          '已完成支付',
         ),
-    })
-    app.mount(host)
+        h(
+          'button',
+          { type: 'button', class: 'payment-page__cancel', style: 'display:block;width:100%;height:40px;margin-top:6px;border:0;background:transparent;color:#646566;font-size:15px', onClick: () => close(false) },
+          '取消',
+        ),
+      ],
+      { dismissed: () => close(false), closed: () => resolve(outcome) },
+    )
+    const timer = setInterval(() => void ask(false), pollMs)
   })

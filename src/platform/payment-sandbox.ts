@@ -1,6 +1,5 @@
-import { createApp, h, ref } from 'vue'
-import { Popup } from 'vant'
-import 'vant/es/popup/style'
+import { h } from 'vue'
+import { mountBottomSheet } from './bottom-sheet'
 import { http, NETWORK_TIMEOUT, type HttpResponse } from './http'
 import { sandboxOrigin } from './oauth-sandbox'
 import type { PaymentService } from './payment'
@@ -46,66 +45,41 @@ function orderText(orderInfo: unknown): string {
 
 export const webCashier: Cashier = (view) =>
   new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
     let confirmed = false
     const close = (confirm: boolean) => {
-      if (!show.value) return
+      if (!sheet.open) return
       confirmed = confirm
-      show.value = false
+      sheet.hide()
     }
-    const app = createApp({
-      render: () =>
+    const sheet = mountBottomSheet(
+      'payment-sandbox',
+      () => [
+        h('p', { class: 'payment-sandbox__title', style: 'margin:0 0 12px;font-size:16px;font-weight:600' }, '沙箱收银台'),
+        h('p', { class: 'payment-sandbox__provider', style: 'margin:0;color:#646566;font-size:14px' }, view.provider),
+        h('p', { class: 'payment-sandbox__amount', style: 'margin:8px 0 20px;font-size:28px;font-weight:600' }, '¥ ' + view.amount),
         h(
-          Popup,
+          'button',
           {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            teleport: 'body',
-            closeOnPopstate: true,
-            class: 'payment-sandbox',
-            'onUpdate:show': (v: boolean) => {
-              if (!v) close(false)
-            },
-            onClosed: () => {
-              app.unmount()
-              host.remove()
-              resolve(confirmed)
-            },
+            type: 'button',
+            class: 'payment-sandbox__confirm',
+            style: 'display:block;width:100%;height:44px;border:0;border-radius:22px;background:#07c160;color:#fff;font-size:16px',
+            onClick: () => close(true),
           },
-          {
-            default: () =>
-              h('div', { style: 'padding:18px 16px calc(16px + env(safe-area-inset-bottom));text-align:center' }, [
-                h('p', { class: 'payment-sandbox__title', style: 'margin:0 0 12px;font-size:16px;font-weight:600' }, '沙箱收银台'),
-                h('p', { class: 'payment-sandbox__provider', style: 'margin:0;color:#646566;font-size:14px' }, view.provider),
-                h('p', { class: 'payment-sandbox__amount', style: 'margin:8px 0 20px;font-size:28px;font-weight:600' }, '¥ ' + view.amount),
-                h(
-                  'button',
-                  {
-                    type: 'button',
-                    class: 'payment-sandbox__confirm',
-                    style: 'display:block;width:100%;height:44px;border:0;border-radius:22px;background:#07c160;color:#fff;font-size:16px',
-                    onClick: () => close(true),
-                  },
-                  '确认支付',
-                ),
-                h(
-                  'button',
-                  {
-                    type: 'button',
-                    class: 'payment-sandbox__cancel',
-                    style: 'display:block;width:100%;height:40px;margin-top:8px;border:0;background:transparent;color:#646566;font-size:15px',
-                    onClick: () => close(false),
-                  },
-                  '取消',
-                ),
-              ]),
-          },
+          '确认支付',
         ),
-    })
-    app.mount(host)
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'payment-sandbox__cancel',
+            style: 'display:block;width:100%;height:40px;margin-top:8px;border:0;background:transparent;color:#646566;font-size:15px',
+            onClick: () => close(false),
+          },
+          '取消',
+        ),
+      ],
+      { dismissed: () => close(false), closed: () => resolve(confirmed) },
+    )
   })
 
 export interface SandboxPaymentOptions {
