@@ -73,6 +73,41 @@ export class ReadConnections {
 }
 
 /**
+ * The writer, to one holder at a time in the order they asked, each on a turn of the event loop of its own.
+ * better-sqlite3 runs a whole write without yielding, so without turns every request that arrived together would
+ * run its writes back to back inside one turn, and a read that arrived with them would wait for all of them.
+ */
+class WriterTurns {
+  #taken = false
+  #scheduled = false
+  readonly #waiting: (() => void)[] = []
+
+  take(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#waiting.push(resolve)
+      this.#schedule()
+    })
+  }
+
+  give(): void {
+    this.#taken = false
+    this.#schedule()
+  }
+
+  #schedule(): void {
+    if (this.#scheduled || this.#taken || this.#waiting.length === 0) return
+    this.#scheduled = true
+    setImmediate(() => {
+      this.#scheduled = false
+      const next = this.#waiting.shift()
+      if (!next) return
+      this.#taken = true
+      next()
+    })
+  }
+}
+
+/**
  * What Kysely holds as "the connection" of a query or a transaction. A transaction takes the writer for its whole
  * length; outside one, a plain read goes to a read-only connection and sees what was committed when it began, and
  * a write takes the writer for its one statement, after any transaction holding it has ended.
@@ -82,11 +117,12 @@ class Lease implements DatabaseConnection {
 
   constructor(
     private readonly writer: SqliteDriver,
+    private readonly turns: WriterTurns,
     private readonly readers: ReadConnections,
   ) {}
 
   async holdWriter(): Promise<DatabaseConnection> {
-    this.#held ??= await this.writer.acquireConnection()
+    this.#held ??= await this.#takeWriter()
     return this.#held
   }
 
@@ -99,7 +135,7 @@ class Lease implements DatabaseConnection {
     const held = this.#held
     if (held === null) return
     this.#held = null
-    await this.writer.releaseConnection()
+    await this.#giveWriter()
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -129,8 +165,17 @@ class Lease implements DatabaseConnection {
   async #connectionFor(query: CompiledQuery): Promise<Taken> {
     const reader = isPlainRead(query) ? await this.readers.take() : null
     if (reader) return reader
-    const connection = await this.writer.acquireConnection()
-    return { connection, give: () => this.writer.releaseConnection() }
+    return { connection: await this.#takeWriter(), give: () => this.#giveWriter() }
+  }
+
+  async #takeWriter(): Promise<DatabaseConnection> {
+    await this.turns.take()
+    return this.writer.acquireConnection()
+  }
+
+  async #giveWriter(): Promise<void> {
+    await this.writer.releaseConnection()
+    this.turns.give()
   }
 }
 
@@ -141,6 +186,8 @@ const leaseOf = (connection: DatabaseConnection): Lease => {
 
 /** One SQLite file through its writer (a SqliteDriver, which begins the transactions) and the read-only connections. */
 export class ReadWriteSqliteDriver implements Driver {
+  readonly #turns = new WriterTurns()
+
   constructor(
     private readonly writer: SqliteDriver,
     private readonly readers: ReadConnections,
@@ -151,7 +198,7 @@ export class ReadWriteSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new Lease(this.writer, this.readers)
+    return new Lease(this.writer, this.#turns, this.readers)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

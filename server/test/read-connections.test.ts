@@ -109,8 +109,10 @@ describe('a read outside a transaction, on SQLite as on PostgreSQL', () => {
     expect(outcome).toEqual({ answered: before })
     expect(await cartIds(token)).toContain(written)
   })
+})
 
-  it('lets a write wait for the transaction instead of joining it: a rollback leaves the write in place', async () => {
+describe('writes', () => {
+  it('outside a transaction wait for it instead of joining it: its rollback leaves them in place', async () => {
     const keys = ['read-connections: rolled back', 'read-connections: written beside'] as const
     let beside: Promise<unknown> = Promise.resolve()
     const rolledBack = server.app.db.transaction().execute(async (trx) => {
@@ -124,6 +126,24 @@ describe('a read outside a transaction, on SQLite as on PostgreSQL', () => {
     await beside
     const kept = await server.app.db.selectFrom('meta').select('key').where('key', 'in', [...keys]).execute()
     expect(kept.map((r) => r.key)).toEqual([keys[1]])
+  })
+
+  it('issued together, run each on a turn of the event loop of its own, so that what arrived meanwhile gets its turn', async () => {
+    let turns = 0
+    let counting = true
+    const count = () => {
+      turns++
+      if (counting) setImmediate(count)
+    }
+    setImmediate(count)
+    const keys = ['a', 'b', 'c', 'd'].map((k) => `read-connections: turn ${k}`)
+    const doneAt: number[] = []
+    try {
+      await Promise.all(keys.map((key) => server.app.db.insertInto('meta').values({ key, value: '' }).execute().then(() => doneAt.push(turns))))
+    } finally {
+      counting = false
+    }
+    expect(new Set(doneAt).size, `turns at which the writes ended: ${doneAt.join(', ')}`).toBe(keys.length)
   })
 })
 
