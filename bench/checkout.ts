@@ -176,6 +176,7 @@ export async function doubledPayments(db: DB, buyers: Buyer[], logIds: number[])
     .selectFrom('balance_log')
     .select(['log_id', 'change_fen'])
     .where('user_id', 'in', userIds)
+    .where('change_fen', '<', 0)
     .execute()
   const users = await db.selectFrom('users').select(['id', 'balance_fen']).where('id', 'in', userIds).execute()
 
