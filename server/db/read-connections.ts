@@ -30,10 +30,6 @@ export class ReadConnections {
   readonly #drivers: SqliteDriver[] = []
   readonly #inUse: number[] = []
 
-  get count(): number {
-    return this.#drivers.length
-  }
-
   /** Opens `count` connections with `open`; those opened before a failure are closed with the others. */
   async open(count: number, open: () => SQLite.Database): Promise<void> {
     for (let i = 0; i < count; i++) {
@@ -74,8 +70,9 @@ export class ReadConnections {
 
 /**
  * The writer, to one holder at a time in the order they asked, each on a turn of the event loop of its own.
- * better-sqlite3 runs a whole write without yielding, so without turns every request that arrived together would
- * run its writes back to back inside one turn, and a read that arrived with them would wait for all of them.
+ * better-sqlite3 never yields within a statement and a transaction seldom awaits anything else, so without turns
+ * the writes of every request that arrived together would run back to back inside one turn, and a read that
+ * arrived with them would wait for all of them.
  */
 class WriterTurns {
   #taken = false
