@@ -100,7 +100,7 @@ function openDatabase(file: string): SQLite.Database {
 }
 
 /** Read-only connections beside the writer, for the reads outside a transaction. */
-export const READ_CONNECTIONS = 2
+const READ_CONNECTIONS = 2
 
 function openReader(file: string): SQLite.Database {
   const reader = new SQLite(file, { readonly: true, fileMustExist: true })
