@@ -6,6 +6,7 @@ import type { OrderPage } from '../repos/order-queries'
 import { HOME_LIST_FIELDS, makeGoods, userIdOf } from './goods-fixture'
 import { DEMO_MOBILE, OTHER_DEMO_MOBILE, envelope, loginAs, postApi, startTestServer, type TestServer } from './helpers'
 import { addAddress, putInCart, saveForm } from './order-fixture'
+import { onPostgres } from './test-database'
 
 let server: TestServer
 let token: string
@@ -128,7 +129,8 @@ describe('writes', () => {
     expect(kept.map((r) => r.key)).toEqual([keys[1]])
   })
 
-  it('issued together, run each on a turn of the event loop of its own, so that what arrived meanwhile gets its turn', async () => {
+  // PostgreSQL has no one writer: its writes go on connections of their own and end as their replies come.
+  it.skipIf(onPostgres)('issued together, run each on a turn of the event loop of its own, so that what arrived meanwhile gets its turn', async () => {
     let turns = 0
     let counting = true
     const count = () => {
