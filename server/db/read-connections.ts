@@ -8,6 +8,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import type SQLite from 'better-sqlite3'
+import { performance } from 'node:perf_hooks'
 
 /**
  * Only a SELECT built with the query builder may go to a read-only connection. Raw `sql` counts as a write whatever
@@ -68,15 +69,20 @@ export class ReadConnections {
   }
 }
 
+/** How long writes may follow one another before the ones still waiting let the event loop take a turn. */
+export const WRITE_SLICE_MS = 1
+
 /**
- * The writer, to one holder at a time in the order they asked, each on a turn of the event loop of its own.
- * better-sqlite3 never yields within a statement and a transaction seldom awaits anything else, so without turns
- * the writes of every request that arrived together would run back to back inside one turn, and a read that
- * arrived with them would wait for all of them.
+ * The writer, to one holder at a time in the order they asked. better-sqlite3 never yields within a statement and a
+ * transaction seldom awaits anything else, so writes handed on at once would run back to back for as long as any
+ * wait, while the requests that arrived meanwhile (the reads among them) wait for all of them. Handed on only at the
+ * next turn of the event loop, each write would pay for a turn. So writes follow one another for a slice, and then
+ * the next waits for a turn of its own.
  */
 class WriterTurns {
   #taken = false
   #scheduled = false
+  #sliceFrom = -Infinity
   readonly #waiting: (() => void)[] = []
 
   take(): Promise<void> {
@@ -88,7 +94,18 @@ class WriterTurns {
 
   give(): void {
     this.#taken = false
+    if (this.#waiting.length > 0 && !this.#scheduled && performance.now() - this.#sliceFrom < WRITE_SLICE_MS) {
+      this.#handOn()
+      return
+    }
     this.#schedule()
+  }
+
+  #handOn(): void {
+    const next = this.#waiting.shift()
+    if (!next) return
+    this.#taken = true
+    next()
   }
 
   #schedule(): void {
@@ -96,10 +113,8 @@ class WriterTurns {
     this.#scheduled = true
     setImmediate(() => {
       this.#scheduled = false
-      const next = this.#waiting.shift()
-      if (!next) return
-      this.#taken = true
-      next()
+      this.#sliceFrom = performance.now()
+      this.#handOn()
     })
   }
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { performance } from 'node:perf_hooks'
 import type { DB } from '../db'
+import { WRITE_SLICE_MS } from '../db/read-connections'
 import { nowSeconds } from '../lib/time'
 import type { CartShopGroup } from '../repos/cart'
 import type { OrderPage } from '../repos/order-queries'
@@ -130,7 +132,7 @@ describe('writes', () => {
   })
 
   // PostgreSQL has no one writer: its writes go on connections of their own and end as their replies come.
-  it.skipIf(onPostgres)('issued together, run each on a turn of the event loop of its own, so that what arrived meanwhile gets its turn', async () => {
+  it.skipIf(onPostgres)('issued together, give the event loop a turn between them once they have held the writer for its slice', async () => {
     let turns = 0
     let counting = true
     const count = () => {
@@ -140,8 +142,17 @@ describe('writes', () => {
     setImmediate(count)
     const keys = ['a', 'b', 'c', 'd'].map((k) => `read-connections: turn ${k}`)
     const doneAt: number[] = []
+    // Each holds the writer past the slice without yielding, as a long transaction does.
+    const longWrite = (key: string) =>
+      server.app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('meta').values({ key, value: '' }).execute()
+        const until = performance.now() + 2 * WRITE_SLICE_MS
+        while (performance.now() < until) {
+          // holding the writer
+        }
+      })
     try {
-      await Promise.all(keys.map((key) => server.app.db.insertInto('meta').values({ key, value: '' }).execute().then(() => doneAt.push(turns))))
+      await Promise.all(keys.map((key) => longWrite(key).then(() => doneAt.push(turns))))
     } finally {
       counting = false
     }
