@@ -73,28 +73,37 @@ export async function pickSkus(db: DB, count: number, priceFen?: number): Promis
   return rows.map((r) => ({ goodsId: r.goodsId, shopId: r.shopId, specKey: r.specKey }))
 }
 
-/** Buyers with a payment password and an address; their balance is set without a log entry unless it is 0. */
+/** Buyers with a payment password, an address and a balance that came in through a log entry, as every balance does. */
 export async function createBuyers(app: FastifyInstance, count: number, balanceFen = START_BALANCE_FEN): Promise<Buyer[]> {
   const now = nowSeconds()
   const payHash = hashPayPassword(payPasswordKey(app.config.dataDir), PAY_PASSWORD)
   const buyers: Buyer[] = []
   for (let i = 0; i < count; i++) {
     const mobile = `1360000${String(i).padStart(4, '0')}`
-    const user = await app.db
-      .insertInto('users')
-      .values({
-        mobile,
-        password_hash: 'bench',
-        pay_password_hash: payHash,
-        nickname: `压测买家${i}`,
-        head_img: '',
-        balance_fen: balanceFen,
-        shop_status: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const user = await app.db.transaction().execute(async (trx) => {
+      const made = await trx
+        .insertInto('users')
+        .values({
+          mobile,
+          password_hash: 'bench',
+          pay_password_hash: payHash,
+          nickname: `压测买家${i}`,
+          head_img: '',
+          balance_fen: balanceFen,
+          shop_status: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (balanceFen > 0) {
+        await trx
+          .insertInto('balance_log')
+          .values({ user_id: made.id, change_fen: balanceFen, balance_after_fen: balanceFen, reason: 'recharge', created_at: now })
+          .execute()
+      }
+      return made
+    })
     const token = await issueToken(app.db, user.id)
     await call(app, 'user/addAddress', addressFields(mobile), token)
     const address = await app.db
@@ -167,6 +176,7 @@ export async function doubledPayments(db: DB, buyers: Buyer[], logIds: number[])
     .selectFrom('balance_log')
     .select(['log_id', 'change_fen'])
     .where('user_id', 'in', userIds)
+    .where('change_fen', '<', 0)
     .execute()
   const users = await db.selectFrom('users').select(['id', 'balance_fen']).where('id', 'in', userIds).execute()
 

@@ -1,17 +1,20 @@
 // Checkout and the goods list over loopback HTTP: SQLite with one process, PostgreSQL with one and with four; the
-// catalogue's lists one by one on each engine with one process.
+// catalogue's lists one by one on each engine with one process; goods lists at a steady pace, alone and while buyers
+// check out; the operator's audit of the books each run leaves.
 import { performance } from 'node:perf_hooks'
 import { sql } from 'kysely'
+import { runOperator } from '../server/cli/run'
 import { openStore } from '../server/db'
 import { engineOf } from '../server/db/engines'
 import { addSyntheticGoods } from '../server/db/seed-catalogue'
 import { nowSeconds } from '../server/lib/time'
-import { startTestServer } from '../server/test/helpers'
+import { startTestServer, testConfig } from '../server/test/helpers'
 import { createBuyers, doubledPayments, orderForm, PAY_PASSWORD, pickSkus, type Buyer, type Sku } from './checkout'
 import { firstLine, placeFor, serveRun, withEngines, type Cluster, type RunPlace, type Setup } from './engines'
 import { Client, type Fields } from './http-client'
 import { checkLists, listRun, listShapes, measureLists, printLists, type ListResults } from './http-lists'
 import { serverProcesses, type ServerProcess } from './http-server'
+import { PACE_MS, PACED_CHECKOUT_BUYERS, PACED_P99_BUDGET_MS, startPacedReader, type PacedFigures } from './paced-reads'
 import { quantile } from './stats'
 
 const LOADS = [20, 100]
@@ -19,7 +22,11 @@ const SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 5)
 /** BENCH_HTTP_ONLY="PostgreSQL ×4" (labels, comma-separated) runs just those columns */
 const ONLY = (process.env.BENCH_HTTP_ONLY ?? '').split(',').map((l) => l.trim()).filter((l) => l !== '')
 const SYNTHETIC_GOODS = 100_000
-const THROUGHPUT_RATIO_BUDGET = 2.5
+// One PostgreSQL process checks out 55–70 % of what one SQLite process does, each statement a round trip to the
+// cluster; four share this machine's cores with the cluster and the buyers and do 2.5–3.4 times what one does. That
+// made 1.4–2.6× SQLite ×1 over six runs. Below 1.25× the processes no longer add up, as when one lock orders every
+// checkout.
+const THROUGHPUT_RATIO_BUDGET = 1.25
 const PAIR_P99_BUDGET_MS = 50
 const CHEAP_PRICE_FEN = 100
 
@@ -121,6 +128,12 @@ interface Result {
   goodsList: Map<number, Figures>
   /** measured with one process only */
   lists?: ListResults
+  pacedAlone?: PacedFigures
+  pacedDuringCheckout?: PacedFigures
+  /** the checkouts that the paced reads met */
+  checkoutMeanwhile?: Figures
+  /** what `operator audit` said of the books afterwards, when it found anything */
+  audit: string[]
   problems: string[]
 }
 
@@ -149,8 +162,34 @@ async function prepare(dataDir: string, databaseUrl: string): Promise<Prepared> 
   }
 }
 
+/** The paced reads get going after the checkouts do and end before they do, so that every read meets them. */
+const PACED_LEAD_MS = 500
+
+/** The goods lists at a steady pace, alone and then while PACED_CHECKOUT_BUYERS buyers check out. */
+async function pacedRuns(port: number, shapes: Fields[], buyers: Buyer[], skus: Sku[], book: CheckoutBook) {
+  const order = { port, shapes, seconds: SECONDS }
+  const alone = await (await startPacedReader(order)).go()
+  const reader = await startPacedReader(order)
+  const checkingOut = checkoutRun(port, buyers.slice(0, PACED_CHECKOUT_BUYERS), skus, SECONDS + (2 * PACED_LEAD_MS) / 1000, book)
+  try {
+    await new Promise((resolve) => setTimeout(resolve, PACED_LEAD_MS))
+    const duringCheckout = await reader.go()
+    return { alone, duringCheckout, checkout: await checkingOut }
+  } finally {
+    reader.stop()
+    await checkingOut
+  }
+}
+
+/** `npm run operator -- audit` on the run's data: its complaints, none when the books add up. */
+async function operatorAudit(dataDir: string, databaseUrl: string): Promise<string[]> {
+  const said: string[] = []
+  const code = await runOperator(['audit'], testConfig(dataDir, { databaseUrl }), { out: () => {}, err: (line) => said.push(line) })
+  return code === 0 ? [] : said.length > 0 ? said : [`exit code ${code}`]
+}
+
 async function measure(setup: Setup, cluster: Cluster, index: number): Promise<Result> {
-  const result: Result = { setup, checkout: new Map(), goodsList: new Map(), problems: [] }
+  const result: Result = { setup, checkout: new Map(), goodsList: new Map(), audit: [], problems: [] }
   let place: RunPlace | null = null
   let server: ServerProcess | null = null
   try {
@@ -178,6 +217,11 @@ async function measure(setup: Setup, cluster: Cluster, index: number): Promise<R
       result.goodsList.set(load, await listRun(server.port, load, mix, SECONDS))
     }
     if (setup.workers === 1) result.lists = await measureLists(server.port, listShapes(topCategory), SECONDS)
+
+    const paced = await pacedRuns(server.port, mix, buyers, skus, book)
+    result.pacedAlone = paced.alone
+    result.pacedDuringCheckout = paced.duringCheckout
+    result.checkoutMeanwhile = paced.checkout
     await server.stop()
     server = null
 
@@ -189,6 +233,7 @@ async function measure(setup: Setup, cluster: Cluster, index: number): Promise<R
       await store.close()
     }
     if (book.paidTwice > 0) result.problems.push(`${book.paidTwice} second taps on pay were answered as paid`)
+    result.audit = await operatorAudit(dataDir, databaseUrl)
     return result
   } catch (err) {
     // SQLite needs nothing installed, so there it is a fault, not a missing engine.
@@ -217,13 +262,20 @@ function printTable(results: Result[]): void {
     row('  requests/s', (r) => fixed(r.goodsList.get(load)?.requestsPerSecond))
     row('  p50 / p99 (ms)', (r) => `${fixed(r.goodsList.get(load)?.p50, 1)} / ${fixed(r.goodsList.get(load)?.p99, 1)}`)
   }
+  console.log(`  goods lists paced, one every ${PACE_MS} ms`)
+  const paced = (f: PacedFigures | undefined) => `${fixed(f?.p99, 1)} / ${fixed(f?.max, 1)}`
+  row('  alone p99 / max (ms)', (r) => paced(r.pacedAlone))
+  row(`  ${PACED_CHECKOUT_BUYERS} checking out p99 / max`, (r) => paced(r.pacedDuringCheckout))
+  row('  checkouts/s meanwhile', (r) => fixed(r.checkoutMeanwhile?.checkoutsPerSecond))
   row('server processes', (r) => (r.processes == null ? '?' : String(r.processes)))
   row('no payment doubled', (r) => (r.problems.length === 0 ? 'yes' : 'NO'))
+  row('operator audit passes', (r) => (r.audit.length === 0 ? 'yes' : 'NO'))
 }
 
 /**
- * Prints the section over HTTP; resolves false when a payment was doubled or a run that could start went wrong.
- * The budgets (throughput, the lists' latency) are reported, not enforced.
+ * Prints the section over HTTP; resolves false when a payment was doubled, the audit found the books off or a run
+ * that could start went wrong. The budgets (throughput, the lists' and the paced reads' latency) are reported, not
+ * enforced.
  */
 export async function runHttpBench(): Promise<boolean> {
   const results = await withEngines(async (cluster) => {
@@ -264,6 +316,20 @@ export async function runHttpBench(): Promise<boolean> {
         }
       }
     }
+    const pacedParts = [
+      ['paced reads alone', r.pacedAlone],
+      ['paced reads during checkout', r.pacedDuringCheckout],
+      ['checkout beside the paced reads', r.checkoutMeanwhile],
+    ] as const
+    for (const [kind, f] of pacedParts) {
+      if (f && f.errors > 0) {
+        console.log(`  ${r.setup.label}, ${kind}: ${f.errors} failed requests (first: ${f.firstError})`)
+        fine = false
+      }
+    }
+    for (const line of r.audit.slice(0, 5)) console.log(`  AUDIT (${r.setup.label}): ${line}`)
+    if (r.audit.length > 5) console.log(`  AUDIT (${r.setup.label}): … ${r.audit.length - 5} more lines`)
+    if (r.audit.length > 0) fine = false
     if (r.processes != null && !r.unavailable && r.processes < r.setup.workers) {
       console.log(`  ${r.setup.label}: WORKERS=${r.setup.workers} ran ${r.processes} process(es)`)
     }
@@ -290,6 +356,10 @@ export async function runHttpBench(): Promise<boolean> {
     const got = ratios.map((r) => `${r.ratio.toFixed(2)}× at ${r.load}`).join(', ')
     console.log(`  budget: ${budget} (${got}; p99 ${p99.toFixed(1)} ms): ${pass ? 'pass' : 'FAIL'}`)
   }
+  const sqlitePaced = sqlite?.pacedDuringCheckout?.p99
+  const pacedBudget = `goods lists paced during ${PACED_CHECKOUT_BUYERS} buyers' checkout on SQLite ×1, p99 ≤ ${PACED_P99_BUDGET_MS} ms`
+  if (sqlitePaced === undefined || Number.isNaN(sqlitePaced)) console.log(`  budget: ${pacedBudget}: not measured`)
+  else console.log(`  budget: ${pacedBudget} (${sqlitePaced.toFixed(1)} ms): ${sqlitePaced <= PACED_P99_BUDGET_MS ? 'pass' : 'FAIL'}`)
   for (const failure of checkLists(listColumns)) {
     console.log(`  ${failure}`)
     fine = false

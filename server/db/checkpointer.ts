@@ -23,6 +23,12 @@ parentPort.on('message', () => {
 })
 `
 
+/**
+ * Often, so that each copy is small: under a checkout load, a second's worth of log copied at once stopped the
+ * server's own thread for 35–70 ms about once a second, while a tenth of a second's worth stays under 10 ms.
+ */
+const CHECKPOINT_INTERVAL_MS = 100
+
 export interface Checkpointer {
   stop(): Promise<void>
 }
@@ -31,7 +37,7 @@ export interface Checkpointer {
  * Copies the write-ahead log back into the database file from another thread. Left to SQLite, that copy happens
  * inside whichever write crosses the log's size limit and holds that request for 10 ms or more.
  */
-export function startCheckpointer(file: string, intervalMs = 1000): Checkpointer {
+export function startCheckpointer(file: string, intervalMs = CHECKPOINT_INTERVAL_MS): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: { file, intervalMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') },

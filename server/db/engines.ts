@@ -12,6 +12,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
+import { ReadWriteSqliteDriver, type ReadConnections } from './read-connections'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -30,18 +31,22 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+class ReadWriteSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly readers: ReadConnections,
+  ) {
     super(settings)
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings)
+    return new ReadWriteSqliteDriver(new ImmediateSqliteDriver(this.settings), this.readers)
   }
 }
 
-export function sqliteDialect(database: SQLite.Database): SqliteDialect {
-  return new ImmediateSqliteDialect({ database })
+/** Transactions and writes on `writer`; plain reads outside a transaction on `readers`, once they are open. */
+export function sqliteDialect(writer: SQLite.Database, readers: ReadConnections): SqliteDialect {
+  return new ReadWriteSqliteDialect({ database: writer }, readers)
 }
 
 // The schema is written once for both engines: an auto-increment key becomes an identity column here.

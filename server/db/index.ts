@@ -7,6 +7,7 @@ import { atDataPath, DataPathError } from '../lib/start-errors'
 import { startCheckpointer } from './checkpointer'
 import { postgresDialect, sqliteDialect } from './engines'
 import { migrations } from './migrations'
+import { ReadConnections } from './read-connections'
 import type { Database } from './schema'
 
 export type DB = Kysely<Database>
@@ -35,17 +36,20 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
   const file = path.join(dataDir, DATABASE_FILE)
   const sqlite = atDataPath('database file', file, () => openDatabase(file))
 
-  const db = new Kysely<Database>({ dialect: sqliteDialect(withStatementCache(sqlite)) })
+  const readers = new ReadConnections()
+  const db = new Kysely<Database>({ dialect: sqliteDialect(withStatementCache(sqlite), readers) })
   try {
     await migrate(db)
+    // The planner's statistics, so that a search is driven from the text index, not from the list of every goods
+    // on sale; bounded so that a start on a large catalogue stays quick.
+    sqlite.pragma('analysis_limit = 1000')
+    sqlite.pragma('optimize = 0x10002')
+    // Only now: a connection takes the statistics in when it first reads the schema, and keeps them.
+    await readers.open(READ_CONNECTIONS, () => openReader(file))
   } catch (err) {
     await db.destroy()
     throw new DataPathError('database file', file, err)
   }
-  // The planner's statistics, so that a search is driven from the text index, not from the list of every goods
-  // on sale; bounded so that a start on a large catalogue stays quick.
-  sqlite.pragma('analysis_limit = 1000')
-  sqlite.pragma('optimize = 0x10002')
   if (!options.backgroundCheckpoint) return { db, close: () => db.destroy() }
   // Still checkpoints by itself should the thread fall behind, just far less often.
   sqlite.pragma('wal_autocheckpoint = 10000')
@@ -93,6 +97,21 @@ function openDatabase(file: string): SQLite.Database {
     throw err
   }
   return sqlite
+}
+
+/** Read-only connections beside the writer, for the reads outside a transaction. */
+const READ_CONNECTIONS = 2
+
+function openReader(file: string): SQLite.Database {
+  const reader = new SQLite(file, { readonly: true, fileMustExist: true })
+  try {
+    // A reader meets a lock only while the log is recovered or started afresh; it waits as the writer would.
+    reader.pragma('busy_timeout = 5000')
+  } catch (err) {
+    reader.close()
+    throw err
+  }
+  return withStatementCache(reader)
 }
 
 const STATEMENT_CACHE_SIZE = 500

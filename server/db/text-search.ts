@@ -79,8 +79,12 @@ export function goodsHolding(db: Handle, texts: readonly string[], limit?: numbe
  */
 export async function countHolding(db: Kysely<Database>, texts: readonly string[], cap: number): Promise<number | null> {
   if (!indexable(texts)) return null
-  const found = await sql<{ n: number }>`select count(*) as n from ${goodsHolding(db, texts, cap)} as found`.execute(db)
-  return Number(found.rows[0]?.n ?? 0)
+  // Through the query builder, not as raw SQL: a select it built is let onto SQLite's read-only connections.
+  const found = await db
+    .selectFrom(goodsHolding(db, texts, cap).as('found'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(found?.n ?? 0)
 }
 
 /**
