@@ -24,8 +24,9 @@ const ONLY = (process.env.BENCH_HTTP_ONLY ?? '').split(',').map((l) => l.trim())
 const SYNTHETIC_GOODS = 100_000
 // One PostgreSQL process checks out 55–70 % of what one SQLite process does, each statement a round trip to the
 // cluster; four share this machine's cores with the cluster and the buyers and do 2.5–3.4 times what one does. That
-// made 1.4–2.6× SQLite ×1 over six runs. Below 1.25× the processes no longer add up, as when one lock orders every
-// checkout.
+// made 1.4–3.1× SQLite ×1 over eight runs, and 1.0–1.2× once, when other work on the shared machine fell on the
+// PostgreSQL ×4 column alone (the columns run minutes apart). Below 1.25× the processes no longer add up, as when one
+// lock orders every checkout.
 const THROUGHPUT_RATIO_BUDGET = 1.25
 const PAIR_P99_BUDGET_MS = 50
 const CHEAP_PRICE_FEN = 100
