@@ -1,6 +1,6 @@
 import { h } from 'vue'
 import { mountBottomSheet } from './bottom-sheet'
-import { http, NETWORK_TIMEOUT, type HttpResponse } from './http'
+import { acceptedData, postForm } from './form-post'
 import { sandboxOrigin } from './oauth-sandbox'
 import type { PaymentService } from './payment'
 
@@ -18,25 +18,6 @@ export interface CashierView {
 
 /** Shows the cashier; resolves with true when the buyer confirms, false when they cancel. */
 export type Cashier = (view: CashierView) => Promise<boolean>
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** The envelope of a sandbox reply, or an error when there is no successful one. */
-function acceptedData(res: HttpResponse): Record<string, unknown> {
-  if (res.status < 200 || res.status > 299) throw new Error(`sandbox payment answered HTTP ${res.status}`)
-  let body: unknown
-  try {
-    body = JSON.parse(res.text)
-  } catch {
-    throw new Error('sandbox payment reply unreadable')
-  }
-  if (!isRecord(body) || (body.code !== 1 && body.code !== '1')) {
-    throw new Error(isRecord(body) && typeof body.msg === 'string' && body.msg ? body.msg : 'sandbox payment refused')
-  }
-  return isRecord(body.data) ? body.data : {}
-}
 
 /** The order information goes to the sandbox as text; the server's signed string stays exactly as it is. */
 function orderText(orderInfo: unknown): string {
@@ -96,14 +77,7 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
   const cashier = options.cashier ?? webCashier
   const origin = options.origin ?? sandboxOrigin()
 
-  const send = (action: 'preview' | 'notify', fields: Record<string, string>) =>
-    http.request({
-      url: origin + 'sandbox/pay/' + action,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-      timeout: NETWORK_TIMEOUT,
-    })
+  const send = (action: 'preview' | 'notify', fields: Record<string, string>) => postForm(origin + 'sandbox/pay/' + action, fields)
 
   return {
     async getProviders() {
@@ -111,7 +85,7 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
     },
     async requestPayment({ provider, orderInfo }) {
       const pay = orderText(orderInfo)
-      const preview = acceptedData(await send('preview', { pay }))
+      const preview = acceptedData(await send('preview', { pay }), 'sandbox payment')
       const amount = typeof preview.amount === 'string' || typeof preview.amount === 'number' ? String(preview.amount) : ''
       const confirmed = await cashier({ provider: PROVIDER_NAMES[provider] ?? provider, amount })
       if (!confirmed) {
@@ -119,7 +93,7 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
         await send('notify', { pay, result: 'cancel' }).catch(() => undefined)
         throw new Error('payment cancelled')
       }
-      acceptedData(await send('notify', { pay, result: 'success' }))
+      acceptedData(await send('notify', { pay, result: 'success' }), 'sandbox payment')
     },
   }
 }

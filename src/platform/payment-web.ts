@@ -1,5 +1,5 @@
 import { BASE_URL } from '@/app/config'
-import { http, NETWORK_TIMEOUT, type HttpResponse } from './http'
+import { acceptedData, isRecord, postForm } from './form-post'
 import type { PaymentService } from './payment'
 import { providerPageSheet, type ProviderPageSheet } from './payment-page'
 import { createSandboxPayment, PROVIDER_NAMES } from './payment-sandbox'
@@ -15,24 +15,8 @@ export interface ProviderPage {
   state: string
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function isProviderPage(info: unknown): info is ProviderPage {
   return isRecord(info) && typeof info.url === 'string' && /^https?:\/\//.test(info.url) && typeof info.state === 'string'
-}
-
-function envelopeData(res: HttpResponse): Record<string, unknown> {
-  if (res.status < 200 || res.status > 299) throw new Error(`payment server answered HTTP ${res.status}`)
-  let body: unknown
-  try {
-    body = JSON.parse(res.text)
-  } catch {
-    throw new Error('payment server reply unreadable')
-  }
-  if (!isRecord(body) || (body.code !== 1 && body.code !== '1')) throw new Error('payment server refused')
-  return isRecord(body.data) ? body.data : {}
 }
 
 export interface WebPaymentOptions {
@@ -54,24 +38,17 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
   const sandbox = options.sandbox ?? createSandboxPayment()
   const sheet = options.sheet ?? providerPageSheet
   const pollMs = options.pollMs ?? STATE_POLL_MS
-  const post = (endpoint: string, fields: Record<string, string>) =>
-    http.request({
-      url: api + endpoint,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-      timeout: NETWORK_TIMEOUT,
-    })
+  const post = (endpoint: string, fields: Record<string, string>) => postForm(api + endpoint, fields)
 
   return {
     async getProviders() {
-      const { list } = envelopeData(await post('pay/getPayMethods', {}))
+      const { list } = acceptedData(await post('pay/getPayMethods', {}), 'payment server')
       return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string' && KNOWN.includes(id)) : []
     },
     async requestPayment(request) {
       const page = request.orderInfo
       if (!isProviderPage(page)) return sandbox.requestPayment(request)
-      const paid = async () => envelopeData(await post('pay/getPayState', { pay: page.state })).paid === true
+      const paid = async () => acceptedData(await post('pay/getPayState', { pay: page.state }), 'payment server').paid === true
       const done = await sheet({ provider: PROVIDER_NAMES[page.provider] ?? page.provider, amount: page.amount, url: page.url }, paid, pollMs)
       if (!done) throw new Error('payment cancelled')
     },
